@@ -1,0 +1,174 @@
+// The stand-in `app`: paths, name, readiness, the single-instance lock and the lifecycle events.
+// The lock is a loopback socket under the user-data folder, as the runtime keys it, so two real
+// processes started on the stand-in see each other and the second one's arguments reach the first.
+import { spawnSync } from "node:child_process";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { journal } from "./journal";
+
+type PathName = "home" | "appData" | "userData" | "sessionData" | "logs" | "crashDumps" | "downloads" | "temp" | "exe";
+
+function lockSocketPath(userData: string): string {
+  // Socket paths are short on Linux; the runtime also keeps the lock outside long folder names.
+  const key = Buffer.from(path.resolve(userData)).toString("base64url").slice(-40);
+  return path.join(os.tmpdir(), `standin-lock-${key}.sock`);
+}
+
+export class StandInApp extends EventEmitter {
+  private ready = false;
+  private readyPromise: Promise<void>;
+  private resolveReady!: () => void;
+  private name = "Electron";
+  private paths = new Map<string, string>();
+  private lockServer: net.Server | null = null;
+  private quitting = false;
+  isPackaged: boolean;
+  commandLine = { appendSwitch: (name: string, value?: string) => journal.record("app", "appendSwitch", { name, value }) };
+  /** Whether this stand-in ends its process on exit (true when the real entry runs on it). */
+  endsProcess = false;
+  exitCode: number | null = null;
+
+  constructor() {
+    super();
+    this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
+    this.isPackaged = process.env.STANDIN_PACKAGED === "1";
+    const base = process.env.STANDIN_ROOT ?? path.join(os.tmpdir(), "standin-root");
+    this.paths.set("home", process.env.STANDIN_HOME ?? os.homedir());
+    this.paths.set("appData", path.join(base, "AppData"));
+    this.paths.set("temp", os.tmpdir());
+    this.paths.set("exe", process.execPath);
+    this.paths.set("downloads", path.join(base, "Downloads"));
+  }
+
+  getName(): string {
+    return this.name;
+  }
+  setName(name: string): void {
+    journal.record("app", "setName", name);
+    this.name = name;
+  }
+  getVersion(): string {
+    return process.env.STANDIN_VERSION ?? "0.1.0";
+  }
+  getPath(name: PathName): string {
+    if (name === "userData") return this.paths.get("userData") ?? path.join(this.paths.get("appData")!, this.name);
+    if (name === "sessionData") return this.paths.get("sessionData") ?? this.getPath("userData");
+    if (name === "crashDumps") return this.paths.get("crashDumps") ?? path.join(this.getPath("userData"), "Crashpad");
+    if (name === "logs") return this.paths.get("logs") ?? path.join(this.getPath("userData"), "logs");
+    const value = this.paths.get(name);
+    if (value === undefined) throw new Error(`Failed to get '${name}' path`);
+    return value;
+  }
+  setPath(name: PathName, value: string): void {
+    journal.record("app", "setPath", { name, value });
+    this.paths.set(name, value);
+  }
+  setAppLogsPath(value?: string): void {
+    journal.record("app", "setAppLogsPath", value);
+    this.paths.set("logs", value ?? path.join(this.getPath("userData"), "logs"));
+  }
+  isReady(): boolean {
+    return this.ready;
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  /** Test control: the platform becomes ready, as the runtime does after the entry has loaded. */
+  fireReady(): void {
+    if (this.ready) return;
+    this.emit("will-finish-launching");
+    this.ready = true;
+    journal.record("app", "ready");
+    this.resolveReady();
+    this.emit("ready", {}, {});
+  }
+  enableSandbox(): void {
+    journal.record("app", "enableSandbox");
+  }
+  setAppUserModelId(id: string): void {
+    journal.record("app", "setAppUserModelId", id);
+  }
+  setAboutPanelOptions(options: object): void {
+    journal.record("app", "setAboutPanelOptions", options);
+  }
+  userAgentFallback = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Electron/45.0.0 Chrome/140.0.0.0 Safari/537.36";
+
+  requestSingleInstanceLock(): boolean {
+    const socket = lockSocketPath(this.getPath("userData"));
+    journal.record("app", "requestSingleInstanceLock", this.getPath("userData"));
+    if (this.lockServer) return true;
+    // Ask whoever holds the socket; if somebody answers, hand over our arguments and lose.
+    const held = probeLock(socket, process.argv);
+    if (held) return false;
+    try {
+      fs.rmSync(socket, { force: true });
+    } catch {
+      // a stale socket we cannot remove makes listen fail below, which reads as "held"
+    }
+    const server = net.createServer((conn) => {
+      let data = "";
+      conn.on("data", (chunk) => (data += chunk));
+      conn.on("end", () => {
+        let argv: string[] = [];
+        try {
+          argv = JSON.parse(data) as string[];
+        } catch {
+          return;
+        }
+        journal.record("app", "second-instance", argv);
+        this.emit("second-instance", {}, argv, process.cwd(), {});
+      });
+    });
+    server.listen(socket);
+    server.unref();
+    this.lockServer = server;
+    process.once("exit", () => fs.rmSync(socket, { force: true }));
+    return true;
+  }
+  releaseSingleInstanceLock(): void {
+    this.lockServer?.close();
+    this.lockServer = null;
+  }
+
+  quit(): void {
+    journal.record("app", "quit");
+    let prevented = false;
+    const event = { preventDefault: () => (prevented = true) };
+    this.quitting = true;
+    this.emit("before-quit", event);
+    if (prevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit("will-quit", event);
+    if (prevented) {
+      this.quitting = false;
+      return;
+    }
+    this.emit("quit", event, 0);
+    this.exit(0);
+  }
+  exit(code = 0): void {
+    journal.record("app", "exit", code);
+    this.exitCode = code;
+    this.releaseSingleInstanceLock();
+    if (this.endsProcess) process.exit(code);
+  }
+  isQuittingForTest(): boolean {
+    return this.quitting;
+  }
+}
+
+/** Synchronously asks the lock holder: true when a live instance took our arguments. */
+function probeLock(socket: string, argv: string[]): boolean {
+  if (!fs.existsSync(socket)) return false;
+  // A child process keeps this synchronous, as the runtime's own lock request is.
+  const script =
+    "const s=require('net').connect(process.argv[1]);s.on('connect',()=>{s.end(process.argv[2]);});" +
+    "s.on('close',()=>process.exit(0));s.on('error',()=>process.exit(3));setTimeout(()=>process.exit(4),2000);";
+  const result = spawnSync(process.execPath, ["-e", script, socket, JSON.stringify(argv)], { stdio: "ignore" });
+  return result.status === 0;
+}

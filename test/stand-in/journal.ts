@@ -1,0 +1,36 @@
+// One journal of calls and events across the whole stand-in runtime, so tests can assert orders.
+
+export interface JournalEntry {
+  seq: number;
+  /** who: "app", "session:teams", "web:3", "window:1", "view:2", … */
+  who: string;
+  /** what happened: a method name or an event name, e.g. "loadURL" or "did-finish-load". */
+  what: string;
+  detail?: unknown;
+}
+
+const entries: JournalEntry[] = [];
+let seq = 0;
+
+export const journal = {
+  record(who: string, what: string, detail?: unknown): void {
+    entries.push({ seq: ++seq, who, what, detail });
+  },
+  entries(): readonly JournalEntry[] {
+    return entries;
+  },
+  /** Entries as "who what" texts, optionally only those whose text matches. */
+  lines(filter?: RegExp): string[] {
+    return entries.map((e) => `${e.who} ${e.what}`).filter((line) => !filter || filter.test(line));
+  },
+  clear(): void {
+    entries.length = 0;
+  },
+};
+
+export class DestroyedError extends Error {
+  constructor(what: string) {
+    super(`Object has been destroyed: ${what}`);
+    this.name = "TypeError";
+  }
+}

@@ -1,0 +1,326 @@
+// Stand-in pages: navigation events in the runtime's order, destroyed pages throw, one journal.
+import { EventEmitter } from "node:events";
+import { DestroyedError, journal } from "./journal";
+import type { StandInSession } from "./session";
+import { sessionForPartition } from "./session";
+
+let nextId = 1;
+const all = new Map<number, StandInWebContents>();
+
+/** What a test scripts a page to do: answer page scripts, fail loads. */
+export interface PageBehaviour {
+  /** Answers a script run in the page world (`executeJavaScript`); throw to make the script throw. */
+  script?: (code: string, page: StandInWebContents) => unknown;
+  /** Answers a script run in an isolated world; a throw answers no value, as the runtime does. */
+  isolated?: (worldId: number, code: string, page: StandInWebContents) => unknown;
+  /** A load of this address fails with this network error code and name, e.g. [-105, "ERR_NAME_NOT_RESOLVED"]. */
+  failLoad?: (url: string) => [number, string] | null;
+}
+
+const defaultBehaviour: { current: PageBehaviour } = { current: {} };
+
+/** Behaviour given to pages made from now on (tests reset it). */
+export function setDefaultPageBehaviour(behaviour: PageBehaviour): void {
+  defaultBehaviour.current = behaviour;
+}
+
+export interface WebPreferencesSeen {
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  webviewTag?: boolean;
+  preload?: string;
+  partition?: string;
+  session?: StandInSession;
+  [key: string]: unknown;
+}
+
+export class StandInFrame {
+  constructor(private readonly page: StandInWebContents) {}
+  get url(): string {
+    return this.page.getURL();
+  }
+  get parent(): StandInFrame | null {
+    return null;
+  }
+  get top(): StandInFrame {
+    return this;
+  }
+  get detached(): boolean {
+    return this.page.isDestroyed();
+  }
+  get origin(): string {
+    try {
+      return new URL(this.page.getURL()).origin;
+    } catch {
+      return "null";
+    }
+  }
+  get processId(): number {
+    return this.page.id;
+  }
+  get routingId(): number {
+    return 1;
+  }
+}
+
+export class StandInWebContents extends EventEmitter {
+  readonly id = nextId++;
+  readonly session: StandInSession;
+  readonly webPreferences: WebPreferencesSeen;
+  readonly mainFrame: StandInFrame;
+  readonly ipc = new EventEmitter();
+  behaviour: PageBehaviour;
+  private url = "";
+  private title = "";
+  private destroyed = false;
+  private loading = false;
+  private pendingLoad: { url: string; reject: (e: Error) => void } | null = null;
+  private audioMuted = false;
+  private zoomLevel = 0;
+  private userAgent = "";
+  private type: "window" | "browserView" | "webview" | "backgroundPage" | "remote" = "window";
+  /** Messages sent to the page with `send`. */
+  readonly sent: Array<{ channel: string; args: unknown[] }> = [];
+  private windowOpenHandler: ((details: { url: string; frameName: string; features: string; disposition: string; referrer: unknown; postBody?: unknown }) => unknown) | null = null;
+  hostWebContents: StandInWebContents | null = null;
+
+  constructor(prefs: WebPreferencesSeen = {}, type?: StandInWebContents["type"]) {
+    super();
+    this.webPreferences = prefs;
+    this.session = prefs.session ?? sessionForPartition(prefs.partition ?? "");
+    this.mainFrame = new StandInFrame(this);
+    this.behaviour = defaultBehaviour.current;
+    if (type) this.type = type;
+    all.set(this.id, this);
+    journal.record(this.who, "created", { partition: this.session.partition });
+    createdListeners.forEach((listener) => listener(this));
+  }
+
+  get who(): string {
+    return `web:${this.id}`;
+  }
+
+  private alive(what: string): void {
+    if (this.destroyed) throw new DestroyedError(`${this.who}.${what}`);
+  }
+
+  getType(): string {
+    return this.type;
+  }
+  getURL(): string {
+    this.alive("getURL");
+    return this.url;
+  }
+  getTitle(): string {
+    this.alive("getTitle");
+    return this.title;
+  }
+  /** Test control: the page changes its title. */
+  setTitleForTest(title: string): void {
+    this.title = title;
+    this.emit("page-title-updated", { preventDefault() {} }, title, true);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  isLoading(): boolean {
+    this.alive("isLoading");
+    return this.loading;
+  }
+  isCrashed(): boolean {
+    return false;
+  }
+
+  loadURL(url: string): Promise<void> {
+    this.alive("loadURL");
+    journal.record(this.who, "loadURL", url);
+    if (this.pendingLoad) {
+      const superseded = this.pendingLoad;
+      this.pendingLoad = null;
+      const error = Object.assign(new Error(`ERR_ABORTED (-3) loading '${superseded.url}'`), { code: "ERR_ABORTED", errno: -3, url: superseded.url });
+      this.emitNav("did-fail-load", -3, "ERR_ABORTED", superseded.url, true);
+      superseded.reject(error);
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { url, reject };
+      this.loading = true;
+      this.emitNav("did-start-loading");
+      const event = { url, isMainFrame: true, isSameDocument: false, preventDefault: () => (prevented = true) };
+      let prevented = false;
+      this.emit("did-start-navigation", event, url, false, true);
+      this.emit("will-navigate", event, url);
+      setImmediate(() => {
+        if (this.destroyed || this.pendingLoad?.url !== url) return;
+        const failed = prevented ? ([-3, "ERR_ABORTED"] as [number, string]) : (this.behaviour.failLoad?.(url) ?? null);
+        this.pendingLoad = null;
+        if (failed) {
+          this.loading = false;
+          this.emitNav("did-fail-load", failed[0], failed[1], url, true);
+          this.emitNav("did-stop-loading");
+          reject(Object.assign(new Error(`${failed[1]} (${failed[0]}) loading '${url}'`), { code: failed[1], errno: failed[0], url }));
+          return;
+        }
+        this.url = url;
+        this.emitNav("did-navigate", url, 200, "OK");
+        this.emitNav("dom-ready");
+        this.loading = false;
+        this.emitNav("did-finish-load");
+        this.emitNav("did-stop-loading");
+        resolve();
+      });
+    });
+  }
+
+  private emitNav(event: string, ...args: unknown[]): void {
+    journal.record(this.who, event, args.length ? args : undefined);
+    this.emit(event, { preventDefault() {} }, ...args);
+  }
+
+  reload(): void {
+    this.alive("reload");
+    journal.record(this.who, "reload");
+    if (this.url) void this.loadURL(this.url).catch(() => {});
+  }
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+  stop(): void {
+    this.alive("stop");
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.alive("send");
+    journal.record(this.who, "send", channel);
+    this.sent.push({ channel, args });
+  }
+
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    this.alive("executeJavaScript");
+    journal.record(this.who, "executeJavaScript");
+    try {
+      return Promise.resolve(this.behaviour.script ? this.behaviour.script(code, this) : undefined);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+  executeJavaScriptInIsolatedWorld(worldId: number, scripts: Array<{ code: string }>, _userGesture?: boolean): Promise<unknown> {
+    this.alive("executeJavaScriptInIsolatedWorld");
+    journal.record(this.who, "executeJavaScriptInIsolatedWorld", worldId);
+    let value: unknown;
+    for (const { code } of scripts) {
+      try {
+        value = this.behaviour.isolated ? this.behaviour.isolated(worldId, code, this) : undefined;
+      } catch {
+        // the runtime answers no value when the script throws
+        return Promise.resolve(undefined);
+      }
+    }
+    return Promise.resolve(value);
+  }
+
+  private cssKeys = new Map<string, { css: string; origin?: string }>();
+  private nextCssKey = 1;
+  insertCSS(css: string, options?: { cssOrigin?: "user" | "author" }): Promise<string> {
+    this.alive("insertCSS");
+    const key = `css-${this.nextCssKey++}`;
+    this.cssKeys.set(key, { css, origin: options?.cssOrigin });
+    journal.record(this.who, "insertCSS", key);
+    return Promise.resolve(key);
+  }
+  removeInsertedCSS(key: string): Promise<void> {
+    this.alive("removeInsertedCSS");
+    this.cssKeys.delete(key);
+    journal.record(this.who, "removeInsertedCSS", key);
+    return Promise.resolve();
+  }
+  insertedCssForTest(): string[] {
+    return [...this.cssKeys.values()].map((v) => v.css);
+  }
+
+  setAudioMuted(muted: boolean): void {
+    this.alive("setAudioMuted");
+    this.audioMuted = muted;
+  }
+  isAudioMuted(): boolean {
+    this.alive("isAudioMuted");
+    return this.audioMuted;
+  }
+  setZoomLevel(level: number): void {
+    this.alive("setZoomLevel");
+    this.zoomLevel = level;
+  }
+  getZoomLevel(): number {
+    this.alive("getZoomLevel");
+    return this.zoomLevel;
+  }
+  setUserAgent(ua: string): void {
+    this.alive("setUserAgent");
+    this.userAgent = ua;
+  }
+  getUserAgent(): string {
+    this.alive("getUserAgent");
+    return this.userAgent || this.session.getUserAgent();
+  }
+  focus(): void {
+    this.alive("focus");
+    journal.record(this.who, "focus");
+  }
+  isFocused(): boolean {
+    return false;
+  }
+  setWindowOpenHandler(handler: StandInWebContents["windowOpenHandler"]): void {
+    this.windowOpenHandler = handler;
+  }
+  /** Test control: the page asks to open a window; answers the handler's decision. */
+  openWindowForTest(url: string, disposition = "new-window"): unknown {
+    return this.windowOpenHandler?.({ url, frameName: "", features: "", disposition, referrer: { url: "", policy: "default" } }) ?? { action: "allow" };
+  }
+  openDevTools(): void {
+    journal.record(this.who, "openDevTools");
+  }
+  closeDevTools(): void {}
+  isDevToolsOpened(): boolean {
+    return false;
+  }
+
+  /** Test control: the page process dies. */
+  crash(reason: "crashed" | "killed" | "oom" | "clean-exit" | "abnormal-exit" | "launch-failed" | "integrity-failure" = "crashed"): void {
+    this.alive("crash");
+    journal.record(this.who, "render-process-gone", reason);
+    this.emit("render-process-gone", { preventDefault() {} }, { reason, exitCode: reason === "clean-exit" ? 0 : 1 });
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    all.delete(this.id);
+    journal.record(this.who, "destroyed");
+    this.emit("destroyed");
+  }
+}
+
+const createdListeners = new Set<(page: StandInWebContents) => void>();
+
+/** The `app` "web-contents-created" event is fired through this. */
+export function onWebContentsCreated(listener: (page: StandInWebContents) => void): () => void {
+  createdListeners.add(listener);
+  return () => createdListeners.delete(listener);
+}
+
+export const webContents = {
+  getAllWebContents(): StandInWebContents[] {
+    return [...all.values()];
+  },
+  fromId(id: number): StandInWebContents | undefined {
+    return all.get(id);
+  },
+  getFocusedWebContents(): StandInWebContents | null {
+    return null;
+  },
+};

@@ -1,0 +1,272 @@
+// Stand-in windows and views. A view has at most one parent; show() focuses; close can be cancelled.
+import { EventEmitter } from "node:events";
+import { DestroyedError, journal } from "./journal";
+import { StandInWebContents, type WebPreferencesSeen } from "./web-contents";
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+let nextViewId = 1;
+let nextWindowId = 1;
+const windows = new Map<number, StandInBaseWindow>();
+let focusedWindow: StandInBaseWindow | null = null;
+
+export class StandInView extends EventEmitter {
+  readonly viewId = nextViewId++;
+  readonly children: StandInView[] = [];
+  parent: StandInView | null = null;
+  /** The window whose content view holds this view (directly or not). */
+  window: StandInBaseWindow | null = null;
+  private bounds: Rect = { x: 0, y: 0, width: 0, height: 0 };
+  visible = true;
+  background: string | null = null;
+
+  get who(): string {
+    return `view:${this.viewId}`;
+  }
+
+  addChildView(view: StandInView, index?: number): void {
+    this.checkAlive("addChildView");
+    if (view.parent && view.parent !== this) {
+      // The runtime has crashed on a view added to a second parent; the stand-in refuses it loudly.
+      throw new Error(`${view.who} already has a parent (${view.parent.who}); remove it first`);
+    }
+    const at = this.children.indexOf(view);
+    if (at >= 0) this.children.splice(at, 1);
+    if (index === undefined || index < 0 || index > this.children.length) this.children.push(view);
+    else this.children.splice(index, 0, view);
+    view.parent = this;
+    view.setWindow(this.window);
+    journal.record(this.who, "addChildView", view.who);
+  }
+  removeChildView(view: StandInView): void {
+    this.checkAlive("removeChildView");
+    const at = this.children.indexOf(view);
+    if (at < 0) return;
+    this.children.splice(at, 1);
+    view.parent = null;
+    view.setWindow(null);
+    journal.record(this.who, "removeChildView", view.who);
+  }
+  setWindow(window: StandInBaseWindow | null): void {
+    this.window = window;
+    for (const child of this.children) child.setWindow(window);
+  }
+  setBounds(bounds: Rect): void {
+    this.checkAlive("setBounds");
+    this.bounds = { ...bounds };
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setVisible(visible: boolean): void {
+    this.checkAlive("setVisible");
+    this.visible = visible;
+  }
+  getVisible(): boolean {
+    return this.visible;
+  }
+  setBackgroundColor(color: string): void {
+    this.background = color;
+  }
+  setBorderRadius(_radius: number): void {}
+  protected checkAlive(_what: string): void {}
+}
+
+export class StandInWebContentsView extends StandInView {
+  readonly webContents: StandInWebContents;
+  constructor(options: { webPreferences?: WebPreferencesSeen } = {}) {
+    super();
+    this.webContents = new StandInWebContents(options.webPreferences ?? {}, "browserView");
+    journal.record(this.who, "created", this.webContents.who);
+  }
+  protected override checkAlive(what: string): void {
+    if (this.webContents.isDestroyed()) throw new DestroyedError(`${this.who}.${what}`);
+  }
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  show?: boolean;
+  title?: string;
+  parent?: StandInBaseWindow;
+  webPreferences?: WebPreferencesSeen;
+  [key: string]: unknown;
+}
+
+export class StandInBaseWindow extends EventEmitter {
+  readonly id = nextWindowId++;
+  readonly options: WindowOptions;
+  readonly contentView: StandInView;
+  private destroyed = false;
+  private visible = false;
+  private minimized = false;
+  private bounds: Rect;
+  private title: string;
+
+  constructor(options: WindowOptions = {}) {
+    super();
+    this.options = options;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.title = options.title ?? "";
+    this.contentView = new StandInView();
+    this.contentView.window = this;
+    windows.set(this.id, this);
+    journal.record(this.who, "created");
+    if (options.show !== false) this.show();
+  }
+
+  get who(): string {
+    return `window:${this.id}`;
+  }
+  protected alive(what: string): void {
+    if (this.destroyed) throw new DestroyedError(`${this.who}.${what}`);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.alive("show");
+    const wasVisible = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    journal.record(this.who, "show");
+    if (!wasVisible) this.emit("show");
+    this.focus();
+  }
+  showInactive(): void {
+    this.alive("showInactive");
+    const wasVisible = this.visible;
+    this.visible = true;
+    if (!wasVisible) this.emit("show");
+  }
+  hide(): void {
+    this.alive("hide");
+    if (!this.visible) return;
+    this.visible = false;
+    journal.record(this.who, "hide");
+    if (focusedWindow === this) this.blur();
+    this.emit("hide");
+  }
+  focus(): void {
+    this.alive("focus");
+    if (focusedWindow === this) return;
+    focusedWindow?.blur();
+    focusedWindow = this;
+    journal.record(this.who, "focus");
+    this.emit("focus");
+  }
+  blur(): void {
+    if (focusedWindow !== this) return;
+    focusedWindow = null;
+    journal.record(this.who, "blur");
+    this.emit("blur");
+  }
+  isVisible(): boolean {
+    this.alive("isVisible");
+    return this.visible;
+  }
+  isFocused(): boolean {
+    this.alive("isFocused");
+    return focusedWindow === this;
+  }
+  isMinimized(): boolean {
+    this.alive("isMinimized");
+    return this.minimized;
+  }
+  minimize(): void {
+    this.alive("minimize");
+    this.minimized = true;
+    if (focusedWindow === this) this.blur();
+    this.emit("minimize");
+  }
+  restore(): void {
+    this.alive("restore");
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.emit("restore");
+  }
+  getBounds(): Rect {
+    this.alive("getBounds");
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rect>): void {
+    this.alive("setBounds");
+    this.bounds = { ...this.bounds, ...bounds };
+    this.emit("resize");
+    this.emit("move");
+  }
+  getContentBounds(): Rect {
+    return this.getBounds();
+  }
+  getContentSize(): [number, number] {
+    this.alive("getContentSize");
+    return [this.bounds.width, this.bounds.height];
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.alive("setTitle");
+    this.title = title;
+  }
+  getParentWindow(): StandInBaseWindow | null {
+    return this.options.parent ?? null;
+  }
+  /** Asks to close: listeners may cancel with preventDefault. */
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    journal.record(this.who, "close");
+    this.emit("close", { preventDefault: () => (prevented = true) });
+    if (prevented) {
+      journal.record(this.who, "close-prevented");
+      return;
+    }
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (focusedWindow === this) focusedWindow = null;
+    windows.delete(this.id);
+    journal.record(this.who, "closed");
+    this.emit("closed");
+  }
+
+  static getAllWindows(): StandInBaseWindow[] {
+    return [...windows.values()];
+  }
+  static getFocusedWindow(): StandInBaseWindow | null {
+    return focusedWindow;
+  }
+  static fromId(id: number): StandInBaseWindow | null {
+    return windows.get(id) ?? null;
+  }
+}
+
+export class StandInBrowserWindow extends StandInBaseWindow {
+  readonly webContents: StandInWebContents;
+  constructor(options: WindowOptions = {}) {
+    super({ ...options, show: false });
+    this.webContents = new StandInWebContents(options.webPreferences ?? {}, "window");
+    this.on("closed", () => this.webContents.destroy());
+    if (options.show !== false) this.show();
+  }
+  loadURL(url: string): Promise<void> {
+    this.alive("loadURL");
+    return this.webContents.loadURL(url);
+  }
+  static fromWebContents(page: StandInWebContents): StandInBrowserWindow | null {
+    for (const w of StandInBaseWindow.getAllWindows()) if (w instanceof StandInBrowserWindow && w.webContents === page) return w;
+    return null;
+  }
+}
