@@ -1,0 +1,46 @@
+// Bundles the main process and the page bridge. Tests call it too, with the stand-in runtime
+// put where "electron" is imported, so the real entry can run as a plain Node process.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export const CHANNELS = ["dev", "stage", "prod"];
+
+/**
+ * @param {{ outDir?: string, channel?: string, standIn?: boolean }} options
+ */
+export async function buildApp(options = {}) {
+  const outDir = options.outDir ?? path.join(ROOT, "dist");
+  const channel = options.channel ?? process.env.PELMIRA_CHANNEL ?? "prod";
+  if (!CHANNELS.includes(channel)) throw new Error(`unknown build channel: ${JSON.stringify(channel)}`);
+  const alias = options.standIn ? { electron: path.join(ROOT, "test", "stand-in", "index.ts") } : {};
+  const common = {
+    bundle: true,
+    sourcemap: true,
+    logLevel: "warning",
+    define: { __PELMIRA_CHANNEL__: JSON.stringify(channel) },
+    alias,
+    absWorkingDir: ROOT,
+  };
+  await build({
+    ...common,
+    entryPoints: [path.join(ROOT, "src", "main", "main.ts")],
+    outfile: path.join(outDir, "main", "main.cjs"),
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    external: options.standIn ? [] : ["electron", "electron-updater"],
+  });
+  await build({
+    ...common,
+    entryPoints: [path.join(ROOT, "src", "bridge", "preload.ts")],
+    outfile: path.join(outDir, "bridge", "preload.js"),
+    // A sandboxed preload may load only the runtime's own module: everything else is bundled in.
+    platform: "browser",
+    target: "chrome120",
+    format: "cjs",
+    external: options.standIn ? [] : ["electron"],
+  });
+  return outDir;
+}

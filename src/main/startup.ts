@@ -1,0 +1,224 @@
+// The main process's start road: identity, one instance, log and crash reports, the process-wide
+// policies that must exist before any page, and — once the platform is ready — partitions and the shell.
+import path from "node:path";
+import type { App, CrashReporter } from "electron";
+import type { Config } from "../shared/product";
+import { errorForLog } from "../shared/log-text";
+import { applyChannel, persistsSessions, type AppliedChannel } from "./channel";
+import { openDevCdp, startCrashReports } from "./crash-reports";
+import { logDirFor, type Logger, type LogService } from "./log";
+import { isolateSelftestProfile, useProfile } from "./profile";
+
+export const APP_ENTRY_URL = "app://shell/index.html";
+/** The page development server announces its address here (unpackaged builds only). */
+export const DEV_RENDERER_ENV = "ELECTRON_RENDERER_URL";
+export const LINK_INBOX_LIMIT = 4;
+
+export type StartApp = Pick<
+  App,
+  | "isReady"
+  | "whenReady"
+  | "setName"
+  | "getName"
+  | "getPath"
+  | "setPath"
+  | "getVersion"
+  | "isPackaged"
+  | "requestSingleInstanceLock"
+  | "releaseSingleInstanceLock"
+  | "setAppLogsPath"
+  | "enableSandbox"
+  | "setAppUserModelId"
+  | "exit"
+  | "on"
+  | "once"
+> & { commandLine: Pick<App["commandLine"], "appendSwitch"> };
+
+/** What the start road hands links to; the link inbox fits it. */
+export interface StartInbox {
+  receive(link: string): void;
+}
+
+/** The Teams module's boot record, as far as the start road uses it. */
+export interface StartTeamsBoot<Hooks, Sessions> {
+  sessionHooks(): Hooks;
+  sessionsReady(sessions: Sessions, shellUrl: string): void;
+}
+
+export interface StartParts<Hooks, Sessions, Boot extends StartTeamsBoot<Hooks, Sessions>> {
+  bootTeams(args: { config: Config; userData: string; bridgeScript: string }): Boot;
+  trustDevRenderer(address: string | undefined): string | null;
+  registerPrivilegedSchemes(): void;
+  watchStraySessions(): void;
+  installWebContentsGuard(): void;
+  createLinkInbox(max: number): StartInbox;
+  linksInArgv(argv: readonly string[], schemes: readonly (string | null)[]): string[];
+  meetingSchemesOf(scheme: string | null): readonly string[];
+  createSessions(config: Config, hooks: Hooks): Sessions;
+  serveApp(sessions: Sessions, rendererRoot: string): void;
+  /** Runs the self-test, prints its report and ends the process. */
+  runSelftest?(args: {
+    config: Config;
+    channelUserData: string;
+    overrides: unknown;
+    rendererRoot: string;
+    bridgeScript: string;
+  }): Promise<void> | void;
+  offerMoveToApplications?(displayName: string): Promise<void> | void;
+  openShell(args: { sessions: Sessions; shellUrl: string; crashDir: string; inbox: StartInbox; teamsBoot: Boot }): Promise<void> | void;
+  keepWendleDictation(channel: Config["channel"]): void;
+}
+
+export interface StartDeps<Hooks, Sessions, Boot extends StartTeamsBoot<Hooks, Sessions>> {
+  app: StartApp;
+  crashReporter: Pick<CrashReporter, "start">;
+  logService: LogService;
+  env: Readonly<Record<string, string | undefined>>;
+  platform: NodeJS.Platform;
+  argv: readonly string[];
+  /** The folder the main script lives in. */
+  mainDir: string;
+  home: string;
+  versions: { runtime: string; engine: string; system: string };
+  pid: number;
+  now: () => number;
+  /** Standard output: only the self-test's report and its refusal line go there. */
+  stdout: (line: string) => void;
+  exit: (code: number) => never;
+  parts: StartParts<Hooks, Sessions, Boot>;
+  /** Only tests pass this: the channel written into the build. */
+  channel?: () => Config["channel"];
+}
+
+export interface StartState<Sessions> {
+  applied: AppliedChannel;
+  userData: string;
+  selftest: boolean;
+  /** Settles when the chain after ready has run (or the process has been told to end). */
+  ready: Promise<void>;
+  sessions(): Sessions | null;
+}
+
+/** Runs the whole start road. Returns only for the instance that holds the lock. */
+export function start<Hooks, Sessions, Boot extends StartTeamsBoot<Hooks, Sessions> & { overrides?: unknown }>(
+  deps: StartDeps<Hooks, Sessions, Boot>,
+): StartState<Sessions> {
+  const { app, logService, env, parts } = deps;
+  const log: Logger = logService;
+
+  // Identity first: the name and user-data folder must be set before anything reads them.
+  const applied = applyChannel({ app, env, log, exit: deps.exit, ...(deps.channel ? { channel: deps.channel } : {}) });
+  const { config } = applied;
+  const channelUserData = applied.userData;
+  const selftest = env.PELMIRA_SELFTEST === "1";
+  const rendererRoot = path.join(path.dirname(deps.mainDir), "renderer");
+  const bridgeScript = path.join(path.dirname(deps.mainDir), "bridge", "preload.js");
+
+  // The runtime keys the lock on the user-data folder: a self-test must ask for it on the channel's
+  // folder, or it would never see the running application behind its own temporary profile.
+  let userData = channelUserData;
+  if (selftest) {
+    if (!app.requestSingleInstanceLock()) {
+      deps.stdout(JSON.stringify({ ok: false, channel: config.channel, error: `${config.appName} is already running` }) + "\n");
+      return deps.exit(1);
+    }
+    app.releaseSingleInstanceLock();
+    userData = isolateSelftestProfile(app);
+  } else {
+    if (applied.devProfile) userData = useProfile(app, applied.devProfile);
+    if (!app.requestSingleInstanceLock()) {
+      log.warn("app", `${config.appName} is already running; it was asked to show its window`);
+      return deps.exit(0);
+    }
+  }
+  const profileLogs = selftest || applied.devProfile !== null;
+
+  let sessions: Sessions | null = null;
+  let teamsBoot: Boot;
+  let inbox: StartInbox;
+  let shellUrl = APP_ENTRY_URL;
+  let crashDir: string;
+
+  const fail = (error: unknown): never => {
+    log.error("startup", `failed (${errorForLog(error)})`);
+    return deps.exit(1);
+  };
+
+  // Before ready. A failure here must end the process like one after ready, or a windowless
+  // process would keep the lock and every later start would only hand its links to it.
+  try {
+    const logDir = profileLogs ? path.join(userData, "Logs") : logDirFor(config.appName, deps.home);
+    logService.openLogFile(logDir);
+    try {
+      app.setAppLogsPath(logDir);
+    } catch (error) {
+      log.warn("app", `could not set the logs path (${errorForLog(error)})`);
+    }
+    const { runtime, engine, system } = deps.versions;
+    log.info(
+      "app",
+      `${config.appName} ${app.getVersion()} starting (${runtime}, ${engine}, macOS ${system}, ${app.isPackaged ? "packaged" : "unpackaged"}, pid ${deps.pid})`,
+    );
+    crashDir = startCrashReports({ app, crashReporter: deps.crashReporter, userData, appName: config.appName, now: deps.now(), log, errorForLog });
+
+    if (config.channel === "dev" && persistsSessions(config)) {
+      log.warn("dev", "PELMIRA_DEV_PERSIST=1: sessions are saved to disk, cookies in plain text (dev has no fuses).");
+    }
+
+    teamsBoot = parts.bootTeams({ config, userData, bridgeScript });
+
+    if (!app.isPackaged) {
+      const origin = parts.trustDevRenderer(env[DEV_RENDERER_ENV]);
+      if (origin) {
+        shellUrl = `${origin}/index.html`;
+        log.warn("dev", `the shell comes from the Vite page server at ${origin}`);
+      }
+    }
+
+    if (!selftest) openDevCdp(config, env, app, log);
+    app.enableSandbox();
+    if (deps.platform === "win32" && config.bundleId) app.setAppUserModelId(config.bundleId);
+
+    parts.registerPrivilegedSchemes();
+    parts.watchStraySessions();
+    parts.installWebContentsGuard();
+
+    inbox = parts.createLinkInbox(LINK_INBOX_LIMIT);
+    const linkInbox = inbox;
+    app.once("will-finish-launching", () => {
+      app.on("open-url", (event, url) => {
+        event.preventDefault();
+        linkInbox.receive(url);
+      });
+    });
+
+    const schemes = [...(config.authScheme ? [config.authScheme] : []), ...parts.meetingSchemesOf(config.meetingScheme)];
+    for (const link of parts.linksInArgv(deps.argv, schemes)) inbox.receive(link);
+    app.on("second-instance", (_event, argv) => {
+      for (const link of parts.linksInArgv(argv, schemes)) linkInbox.receive(link);
+    });
+  } catch (error) {
+    fail(error);
+  }
+
+  const ready = app.whenReady().then(async () => {
+    try {
+      const hooks = teamsBoot.sessionHooks();
+      sessions = parts.createSessions(config, hooks);
+      teamsBoot.sessionsReady(sessions, shellUrl);
+      parts.serveApp(sessions, rendererRoot);
+      if (selftest) {
+        if (!parts.runSelftest) throw new Error("the self-test is not part of this build");
+        await parts.runSelftest({ config, channelUserData, overrides: teamsBoot.overrides ?? null, rendererRoot, bridgeScript });
+        return;
+      }
+      await parts.offerMoveToApplications?.(config.displayName);
+      await parts.openShell({ sessions, shellUrl, crashDir, inbox, teamsBoot });
+      parts.keepWendleDictation(config.channel);
+    } catch (error) {
+      fail(error);
+    }
+  });
+
+  return { applied, userData, selftest, ready, sessions: () => sessions };
+}
