@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import { DestroyedError, journal } from "./journal";
 import type { StandInSession } from "./session";
 import { sessionForPartition } from "./session";
+import { runtimePlatform } from "./platform";
 
 let nextId = 1;
 const all = new Map<number, StandInWebContents>();
@@ -15,7 +16,37 @@ export interface PageBehaviour {
   isolated?: (worldId: number, code: string, page: StandInWebContents) => unknown;
   /** A load of this address fails with this network error code and name, e.g. [-105, "ERR_NAME_NOT_RESOLVED"]. */
   failLoad?: (url: string) => [number, string] | null;
+  /** Answers a stylesheet insertion: its key, a promise of it (slow or failing), or a throw. */
+  insertCSS?: (css: string, page: StandInWebContents) => string | Promise<string>;
 }
+
+/** A key event as the runtime's before-input hook reports it. */
+export interface StandInInput {
+  type: "keyDown" | "keyUp";
+  key: string;
+  code: string;
+  isAutoRepeat: boolean;
+  isComposing: boolean;
+  shift: boolean;
+  control: boolean;
+  alt: boolean;
+  meta: boolean;
+  location: number;
+  modifiers: string[];
+}
+
+/** What a right-click reports, as far as the stand-in models it. */
+export interface StandInContextMenuParams {
+  x: number;
+  y: number;
+  misspelledWord: string;
+  dictionarySuggestions: string[];
+  isEditable: boolean;
+  selectionText: string;
+  editFlags: { canUndo: boolean; canRedo: boolean; canCut: boolean; canCopy: boolean; canPaste: boolean; canDelete: boolean; canSelectAll: boolean; canEditRichly: boolean };
+}
+
+let focusedPage: StandInWebContents | null = null;
 
 const defaultBehaviour: { current: PageBehaviour } = { current: {} };
 
@@ -106,6 +137,19 @@ export class StandInWebContents extends EventEmitter {
     if (this.destroyed) throw new DestroyedError(`${this.who}.${what}`);
   }
 
+  /** The preferences as the runtime settles them: its defaults filled in for what was not given. */
+  getLastWebPreferences(): WebPreferencesSeen {
+    this.alive("getLastWebPreferences");
+    const p = this.webPreferences;
+    return {
+      ...p,
+      nodeIntegration: p.nodeIntegration ?? false,
+      nodeIntegrationInSubFrames: p.nodeIntegrationInSubFrames ?? false,
+      contextIsolation: p.contextIsolation ?? true,
+      sandbox: p.sandbox ?? p.nodeIntegration !== true,
+      webviewTag: p.webviewTag ?? false,
+    };
+  }
   getType(): string {
     return this.type;
   }
@@ -129,13 +173,38 @@ export class StandInWebContents extends EventEmitter {
     this.alive("isLoading");
     return this.loading;
   }
+  private crashed = false;
   isCrashed(): boolean {
-    return false;
+    this.alive("isCrashed");
+    return this.crashed;
+  }
+
+  private pageInitiated = false;
+  /** Test control: the page itself goes to another document (a link, a redirect, a script). */
+  navigateForTest(url: string): Promise<void> {
+    this.alive("navigateForTest");
+    this.pageInitiated = true;
+    try {
+      return this.loadURL(url);
+    } finally {
+      this.pageInitiated = false;
+    }
+  }
+  /** Test control: a navigation inside the same document (history or fragment). */
+  navigateInPageForTest(url: string): void {
+    this.alive("navigateInPageForTest");
+    const event = { url, isMainFrame: true, isSameDocument: true, preventDefault() {} };
+    journal.record(this.who, "did-start-navigation", [url, "same-document"]);
+    this.emit("did-start-navigation", event, url, true, true);
+    this.url = url;
+    journal.record(this.who, "did-navigate-in-page", [url]);
+    this.emit("did-navigate-in-page", { preventDefault() {} }, url, true);
   }
 
   loadURL(url: string): Promise<void> {
     this.alive("loadURL");
-    journal.record(this.who, "loadURL", url);
+    journal.record(this.who, this.pageInitiated ? "navigate" : "loadURL", url);
+    this.crashed = false;
     if (this.pendingLoad) {
       const superseded = this.pendingLoad;
       this.pendingLoad = null;
@@ -149,8 +218,9 @@ export class StandInWebContents extends EventEmitter {
       this.emitNav("did-start-loading");
       const event = { url, isMainFrame: true, isSameDocument: false, preventDefault: () => (prevented = true) };
       let prevented = false;
-      this.emit("did-start-navigation", event, url, false, true);
-      this.emit("will-navigate", event, url);
+      // Only a navigation the page starts asks "will-navigate" first; the main process's own loads do not.
+      if (this.pageInitiated) this.emit("will-navigate", event, url);
+      if (!prevented) this.emit("did-start-navigation", event, url, false, true);
       setImmediate(() => {
         if (this.destroyed || this.pendingLoad?.url !== url) return;
         const failed = prevented ? ([-3, "ERR_ABORTED"] as [number, string]) : (this.behaviour.failLoad?.(url) ?? null);
@@ -224,10 +294,22 @@ export class StandInWebContents extends EventEmitter {
   private nextCssKey = 1;
   insertCSS(css: string, options?: { cssOrigin?: "user" | "author" }): Promise<string> {
     this.alive("insertCSS");
+    if (this.behaviour.insertCSS) {
+      journal.record(this.who, "insertCSS", options?.cssOrigin ?? "author");
+      try {
+        return Promise.resolve(this.behaviour.insertCSS(css, this));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     const key = `css-${this.nextCssKey++}`;
     this.cssKeys.set(key, { css, origin: options?.cssOrigin });
     journal.record(this.who, "insertCSS", key);
     return Promise.resolve(key);
+  }
+  /** Test view: the stylesheets inserted with user origin. */
+  userCssForTest(): string[] {
+    return [...this.cssKeys.values()].filter((v) => v.origin === "user").map((v) => v.css);
   }
   removeInsertedCSS(key: string): Promise<void> {
     this.alive("removeInsertedCSS");
@@ -266,9 +348,86 @@ export class StandInWebContents extends EventEmitter {
   focus(): void {
     this.alive("focus");
     journal.record(this.who, "focus");
+    if (focusedPage === this) return;
+    const before = focusedPage;
+    focusedPage = this;
+    if (before && !before.destroyed) {
+      journal.record(before.who, "blur");
+      before.emit("blur");
+    }
+    this.emit("focus");
   }
   isFocused(): boolean {
-    return false;
+    this.alive("isFocused");
+    return focusedPage === this;
+  }
+  private zoomFactor = 1;
+  setZoomFactor(factor: number): void {
+    this.alive("setZoomFactor");
+    this.zoomFactor = factor;
+  }
+  getZoomFactor(): number {
+    this.alive("getZoomFactor");
+    return this.zoomFactor;
+  }
+  /** Test control: a key event reaches the page; answers whether a before-input listener swallowed it. */
+  pressKeyForTest(input: Partial<StandInInput> & { key: string }): boolean {
+    this.alive("pressKeyForTest");
+    const full: StandInInput = {
+      type: "keyDown",
+      code: "",
+      isAutoRepeat: false,
+      isComposing: false,
+      shift: false,
+      control: false,
+      alt: false,
+      meta: false,
+      location: 0,
+      modifiers: [],
+      ...input,
+    };
+    let swallowed = false;
+    this.emit("before-input-event", { preventDefault: () => (swallowed = true) }, full);
+    journal.record(this.who, swallowed ? "input-swallowed" : "input", `${full.type} ${full.key}`);
+    return swallowed;
+  }
+  /** Test control: a right-click in the page. */
+  contextMenuForTest(params: Partial<Omit<StandInContextMenuParams, "editFlags">> & { editFlags?: Partial<StandInContextMenuParams["editFlags"]> } = {}): void {
+    this.alive("contextMenuForTest");
+    const full: StandInContextMenuParams = {
+      x: 10,
+      y: 10,
+      misspelledWord: "",
+      dictionarySuggestions: [],
+      isEditable: false,
+      selectionText: "",
+      ...params,
+      editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canDelete: false, canSelectAll: false, canEditRichly: false, ...params.editFlags },
+    };
+    journal.record(this.who, "context-menu");
+    this.emit("context-menu", { preventDefault() {} }, full);
+  }
+  replaceMisspelling(text: string): void {
+    this.alive("replaceMisspelling");
+    journal.record(this.who, "replaceMisspelling", text);
+  }
+  cut(): void {
+    this.alive("cut");
+    journal.record(this.who, "cut");
+  }
+  copy(): void {
+    this.alive("copy");
+    journal.record(this.who, "copy");
+  }
+  paste(): void {
+    this.alive("paste");
+    journal.record(this.who, "paste");
+  }
+  /** The runtime has this method on macOS only. */
+  showDefinitionForSelection(): void {
+    if (runtimePlatform.current !== "darwin") throw new TypeError("webContents.showDefinitionForSelection is not a function");
+    this.alive("showDefinitionForSelection");
+    journal.record(this.who, "showDefinitionForSelection");
   }
   setWindowOpenHandler(handler: StandInWebContents["windowOpenHandler"]): void {
     this.windowOpenHandler = handler;
@@ -285,10 +444,23 @@ export class StandInWebContents extends EventEmitter {
     return false;
   }
 
+  /**
+   * Test control: the page's beforeunload handler asks to stay while it unloads. Answers whether
+   * the page leaves: only when a listener calls preventDefault, as the runtime does.
+   */
+  askToStayForTest(): boolean {
+    this.alive("askToStayForTest");
+    let leaves = false;
+    this.emit("will-prevent-unload", { preventDefault: () => (leaves = true) });
+    journal.record(this.who, "will-prevent-unload", leaves ? "leaves" : "stays");
+    return leaves;
+  }
+
   /** Test control: the page process dies. */
   crash(reason: "crashed" | "killed" | "oom" | "clean-exit" | "abnormal-exit" | "launch-failed" | "integrity-failure" = "crashed"): void {
     this.alive("crash");
     journal.record(this.who, "render-process-gone", reason);
+    this.crashed = true;
     this.emit("render-process-gone", { preventDefault() {} }, { reason, exitCode: reason === "clean-exit" ? 0 : 1 });
   }
 
@@ -299,6 +471,7 @@ export class StandInWebContents extends EventEmitter {
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (focusedPage === this) focusedPage = null;
     all.delete(this.id);
     journal.record(this.who, "destroyed");
     this.emit("destroyed");
@@ -321,6 +494,6 @@ export const webContents = {
     return all.get(id);
   },
   getFocusedWebContents(): StandInWebContents | null {
-    return null;
+    return focusedPage;
   },
 };

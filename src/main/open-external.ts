@@ -1,0 +1,108 @@
+// The one gate through which an address leaves for the system's default application, and the
+// meeting-link router that shell pages' links are offered to first.
+import { errorForLog, hostForLog } from "../shared/log-text";
+import { parseUrl } from "./helpers";
+import { log as defaultLog, type Logger } from "./log";
+
+export const ALLOWED_SCHEMES: readonly string[] = Object.freeze(["https:", "mailto:"]);
+export const ALLOWED_SCHEMES_WITH_HTTP: readonly string[] = Object.freeze(["https:", "http:", "mailto:"]);
+
+/** At most this many addresses leave within `OPEN_BURST_MS`; a page opening links in a loop is cut short. */
+export const OPEN_BURST = 5;
+export const OPEN_BURST_MS = 10_000;
+
+export interface ExternalOptions {
+  readonly allowHttp?: boolean;
+}
+
+export type ExternalVerdict = { readonly ok: true; readonly url: string } | { readonly ok: false; readonly reason: string };
+
+/** Whether an address may leave, and in which normalised form. */
+export function externalUrlVerdict(text: unknown, options: ExternalOptions = {}): ExternalVerdict {
+  const url = parseUrl(text);
+  if (!url) return { ok: false, reason: "unparseable" };
+  const allowed = options.allowHttp === true ? ALLOWED_SCHEMES_WITH_HTTP : ALLOWED_SCHEMES;
+  if (!allowed.includes(url.protocol)) return { ok: false, reason: `scheme ${url.protocol}` };
+  // "https://teams.microsoft.com@evil.example/" reads as one host and goes to another.
+  if (url.username !== "" || url.password !== "") return { ok: false, reason: "user info" };
+  return { ok: true, url: url.href };
+}
+
+/** Takes an address and answers true when it took it as a meeting link. */
+export type MeetingLinkRouter = (address: string) => boolean;
+
+export interface ExternalGateDeps {
+  /** Asks the system to open the address; rejects when it could not. */
+  open?: (url: string) => Promise<void>;
+  log?: Logger;
+  now?: () => number;
+}
+
+export interface ExternalGate {
+  openExternal(text: unknown, options?: ExternalOptions): Promise<boolean>;
+  routeShellMeetingLinks(router: MeetingLinkRouter | null): void;
+  /** Offers an address to the router; false when there is none or it did not take it. */
+  offerMeetingLink(address: string): boolean;
+}
+
+async function systemOpen(url: string): Promise<void> {
+  // Loaded on first use, so logic that imports this file runs without the runtime.
+  const { shell } = await import("electron");
+  await shell.openExternal(url);
+}
+
+export function createExternalGate(deps: ExternalGateDeps = {}): ExternalGate {
+  const open = deps.open ?? systemOpen;
+  const log = deps.log ?? defaultLog;
+  const now = deps.now ?? Date.now;
+  let router: MeetingLinkRouter | null = null;
+  let recent: number[] = [];
+
+  function fits(): boolean {
+    const at = now();
+    recent = recent.filter((time) => at - time < OPEN_BURST_MS);
+    if (recent.length >= OPEN_BURST) return false;
+    recent.push(at);
+    return true;
+  }
+
+  async function openExternal(text: unknown, options: ExternalOptions = {}): Promise<boolean> {
+    const verdict = externalUrlVerdict(text, options);
+    const reason = !verdict.ok ? verdict.reason : fits() ? null : "too many at once";
+    if (!verdict.ok || reason !== null) {
+      log.warn("open-external", `refused (${reason})`);
+      return false;
+    }
+    try {
+      await open(verdict.url);
+      return true;
+    } catch {
+      log.warn("open-external", `the system did not open ${hostForLog(verdict.url)}`);
+      return false;
+    }
+  }
+
+  function offerMeetingLink(address: string): boolean {
+    if (!router) return false;
+    try {
+      return router(address) === true;
+    } catch (error) {
+      log.warn("guard", `the meeting-link router failed (${errorForLog(error)})`);
+      return false;
+    }
+  }
+
+  return {
+    openExternal,
+    routeShellMeetingLinks: (next) => {
+      router = next;
+    },
+    offerMeetingLink,
+  };
+}
+
+/** The process's gate: one router and one burst count for every caller. */
+const gate = createExternalGate();
+export const openExternal = gate.openExternal;
+export const routeShellMeetingLinks = gate.routeShellMeetingLinks;
+export const offerMeetingLink = gate.offerMeetingLink;
