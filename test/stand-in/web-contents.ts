@@ -213,7 +213,9 @@ export class StandInWebContents extends EventEmitter {
       superseded.reject(error);
     }
     return new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { url, reject };
+      // Each load is its own: a second load of the same address still supersedes the first.
+      const pending = { url, reject };
+      this.pendingLoad = pending;
       this.loading = true;
       this.emitNav("did-start-loading");
       const event = { url, isMainFrame: true, isSameDocument: false, preventDefault: () => (prevented = true) };
@@ -222,7 +224,7 @@ export class StandInWebContents extends EventEmitter {
       if (this.pageInitiated) this.emit("will-navigate", event, url);
       if (!prevented) this.emit("did-start-navigation", event, url, false, true);
       setImmediate(() => {
-        if (this.destroyed || this.pendingLoad?.url !== url) return;
+        if (this.destroyed || this.pendingLoad !== pending) return;
         const failed = prevented ? ([-3, "ERR_ABORTED"] as [number, string]) : (this.behaviour.failLoad?.(url) ?? null);
         this.pendingLoad = null;
         if (failed) {

@@ -1,0 +1,243 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { IpcMain, Session } from "electron";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { TEAMS_URL } from "../../../../src/main/hosts";
+import { createIpc } from "../../../../src/main/ipc";
+import { bootTeams } from "../../../../src/main/modules/teams/boot";
+import type { DialogPort } from "../../../../src/main/modules/teams/dialogs";
+import { ACTUAL_SIZE_TEXT, createTeamsOpener } from "../../../../src/main/modules/teams/open";
+import type { TeamsShellContext } from "../../../../src/main/modules/teams/shell-api";
+import type { TeamsPage } from "../../../../src/main/modules/teams/teams-module";
+import { createModuleRegistry, type RemoteModule } from "../../../../src/main/window/module-registry";
+import { TeamsTextSchema } from "../../../../src/shared/records";
+import { isShellPageAddress } from "../../../../src/shared/shell-pages";
+import { PELMIRA_TABLE } from "../../../../src/shared/product";
+import { StandInApp, StandInWebContents, ipcMain, journal, session, type StandInSession } from "../../../stand-in";
+import { makeView, recordingLog, recordingPublisher, resetStandIn, sessionOwner, shellSession, shellWindow } from "../../window/fixture";
+
+const port = <T>(value: object): T => value as unknown as T;
+
+const noMac = {
+  getMediaAccessStatus: (): "granted" => "granted",
+  askForMediaAccess: (): Promise<boolean> => Promise.resolve(true),
+};
+const noDialog: DialogPort = {
+  showMessageBoxSync: () => 0,
+  showMessageBox: () => Promise.resolve({ response: 0 }),
+};
+
+function configWith(teams: string) {
+  return {
+    displayName: "Orvek Pelmira",
+    idpHosts: PELMIRA_TABLE.prod.idpHosts,
+    channel: "prod" as const,
+    meetingScheme: PELMIRA_TABLE.prod.meetingScheme,
+    partitions: { shell: teams.startsWith("persist:") ? "persist:shell" : "shell", teams, api: "api" },
+  };
+}
+
+type Context = TeamsShellContext<StandInSession>;
+
+function contextWith(teams: StandInSession | null, sent: unknown[] = []): Context {
+  return {
+    sessions: { teams },
+    shellUrl: "app://shell/index.html",
+    toShells: (send) => void sent.push(send),
+    refreshMenu: () => undefined,
+    modules: () => null,
+    ensureMainWindow: () => null,
+    showFront: () => null,
+    usage: () => ({ track: () => undefined }),
+    teamsBadge: () => undefined,
+    teamsNotice: () => undefined,
+    teamsScope: () => "all",
+  };
+}
+
+let userData: string;
+let log: ReturnType<typeof recordingLog>;
+let published: Array<{ page: unknown; text: unknown }>;
+
+beforeEach(() => {
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-open-"));
+  log = recordingLog();
+  published = [];
+  resetStandIn();
+});
+afterEach(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+function boot(teams = "persist:teams") {
+  return bootTeams<Context, ReturnType<ReturnType<typeof createTeamsOpener<StandInSession>>>>(
+    { config: configWith(teams), userData, bridgeScript: "/app/bridge.js" },
+    {
+      app: new StandInApp(),
+      systemPreferences: noMac,
+      platform: "win32",
+      engineVersion: "140.0.7339.41",
+      log,
+      openTeams: createTeamsOpener<StandInSession>({
+        dialog: noDialog,
+        publishTeamsText: (page, text) => void published.push({ page, text }),
+        frontShellWindow: () => null,
+      }),
+    },
+  );
+}
+
+describe("open, in its place among the moments of start-up", () => {
+  it("before the session hooks, throws: the call watch is born with them", () => {
+    const teamsBoot = boot();
+    const context = contextWith(session.fromPartition("persist:teams"));
+    expect(() => teamsBoot.open(context)).toThrow(new Error("the call watch is born with the session hooks"));
+    teamsBoot.sessionHooks();
+    expect(teamsBoot.open(context).remote.id).toBe("teams");
+  });
+
+  it("without a teams partition, throws", () => {
+    const teamsBoot = boot();
+    teamsBoot.sessionHooks();
+    expect(() => teamsBoot.open(contextWith(null))).toThrow(new Error("the teams session is missing: a product with Teams always has it"));
+  });
+
+  it("answers the call watch that the partition's media hook feeds", async () => {
+    const teamsBoot = boot();
+    const hooks = teamsBoot.sessionHooks();
+    const api = teamsBoot.open(contextWith(session.fromPartition("persist:teams")));
+    const page = new StandInWebContents({ partition: "persist:teams" });
+    api.remote.attach(port<TeamsPage>(page), { setClear: () => undefined }, { role: "main" });
+    await page.loadURL(TEAMS_URL);
+    hooks.onMediaGranted(page);
+    expect(api.calls.mayBeInCall()).toBe(true);
+    await page.loadURL(TEAMS_URL);
+    expect(api.calls.mayBeInCall()).toBe(false);
+  });
+});
+
+describe("TeamsShellApi", () => {
+  it.each([
+    ["persist:teams", 1],
+    ["teams", 0],
+  ])("with the teams partition %s, lists %i partition(s) to flush at quit", (name, count) => {
+    const teamsBoot = boot(name);
+    teamsBoot.sessionHooks();
+    const teams = session.fromPartition(name);
+    const api = teamsBoot.open(contextWith(teams));
+    expect(api.persistentSessions()).toEqual(count ? [teams] : []);
+  });
+
+  it("sends a shell page that loaded the Teams text state, which the message contract accepts", () => {
+    const teamsBoot = boot();
+    teamsBoot.sessionHooks();
+    const api = teamsBoot.open(contextWith(session.fromPartition("persist:teams")));
+    const shellPage = new StandInWebContents({ partition: "persist:shell" });
+    api.shellLoaded(port(shellPage));
+    expect(published).toEqual([{ page: shellPage, text: { zoomLevel: 0, zoomPercent: 100, list: 100, chat: 100 } }]);
+    expect(TeamsTextSchema.safeParse(ACTUAL_SIZE_TEXT).success).toBe(true);
+  });
+
+  it("through the real channel layer, the state reaches the shell page on shell:teams-text", async () => {
+    const ipc = createIpc({
+      ipcMain: ipcMain as unknown as Pick<IpcMain, "handle">,
+      isShellUrl: (url) => isShellPageAddress(url, null),
+      sessionOwner: (partition: Session) => sessionOwner(partition),
+      dialog: { showMessageBox: () => Promise.reject(new Error("no box")) },
+      windowOfPage: () => null,
+      log,
+    });
+    const teamsBoot = bootTeams<Context, ReturnType<ReturnType<typeof createTeamsOpener<StandInSession>>>>(
+      { config: configWith("persist:teams"), userData, bridgeScript: "/app/bridge.js" },
+      {
+        app: new StandInApp(),
+        systemPreferences: noMac,
+        platform: "win32",
+        engineVersion: "140.0.7339.41",
+        log,
+        openTeams: createTeamsOpener<StandInSession>({ dialog: noDialog, publishTeamsText: ipc.publishTeamsText }),
+      },
+    );
+    teamsBoot.sessionHooks();
+    const api = teamsBoot.open(contextWith(session.fromPartition("persist:teams")));
+    const shellPage = new StandInWebContents({ session: shellSession });
+    await shellPage.loadURL("app://shell/index.html");
+    api.shellLoaded(port(shellPage));
+    expect(shellPage.sent).toEqual([{ channel: "shell:teams-text", args: [ACTUAL_SIZE_TEXT] }]);
+    expect(log.lines).toEqual([]);
+  });
+
+  it("offers none of the operations that later parts of the module bring", () => {
+    const teamsBoot = boot();
+    teamsBoot.sessionHooks();
+    const api = teamsBoot.open(contextWith(session.fromPartition("persist:teams")));
+    const absent = Object.entries(api)
+      .filter(([, value]) => value === null)
+      .map(([key]) => key);
+    expect(absent).toEqual(["palette", "settingsPalette", "registryReady", "useDownloadFolder", "shellHandlers", "mainWindowReady", "menuState", "menuActions", "deliverLink"]);
+  });
+});
+
+describe("the Teams record in the module registry", () => {
+  function openWithRegistry() {
+    const teamsBoot = boot();
+    teamsBoot.sessionHooks();
+    const teams = session.fromPartition("persist:teams");
+    const api = teamsBoot.open(contextWith(teams));
+    const publisher = recordingPublisher();
+    // The record fits the registry as it is; the copy journals the registry's calls into it.
+    const fits: RemoteModule = api.remote;
+    const remote: RemoteModule = {
+      ...fits,
+      attach: (page, controls, birth) => {
+        journal.record("teams", "attach", birth);
+        api.remote.attach(port<TeamsPage>(page), controls, birth);
+      },
+    };
+    const modules = createModuleRegistry({
+      enabled: ["teams"],
+      initial: "teams",
+      remotes: [remote],
+      makeView,
+      sessionOwner,
+      shellSession,
+      allWindows: () => [],
+      canvasColor: () => "#F5F6F8",
+      log,
+      ...publisher,
+    });
+    return { api, modules, publisher };
+  }
+
+  it("is attached before its view is added to the window and before its address loads, and guards the first page", async () => {
+    const { modules } = openWithRegistry();
+    journal.clear();
+    modules.attach(shellWindow());
+    await new Promise((resolve) => setImmediate(resolve));
+    const watched = ["attach", "addChildView", "loadURL", "did-navigate", "executeJavaScript", "cookies.flushStore", "dom-ready"];
+    const steps = journal.entries().filter((entry) => watched.includes(entry.what));
+    expect(steps.map((entry) => entry.what)).toEqual([
+      "attach",
+      "addChildView",
+      "loadURL",
+      "did-navigate",
+      "executeJavaScript",
+      "cookies.flushStore",
+      "dom-ready",
+      "executeJavaScript",
+    ]);
+    expect(steps[0]!.detail).toEqual({ role: "main" });
+    expect(steps[2]!.detail).toBe(TEAMS_URL);
+  });
+
+  it("places its view by the address it navigates to", async () => {
+    const { modules, publisher, api } = openWithRegistry();
+    modules.attach(shellWindow());
+    await new Promise((resolve) => setImmediate(resolve));
+    const main = api.remote.documents.main()!;
+    publisher.take();
+    await main.loadURL("https://login.microsoftonline.com/common/oauth2/authorize");
+    expect(publisher.take().filter((s) => s.channel === "shell:where").map((s) => s.payload)).toEqual([
+      { module: "teams", kind: "sign-in", host: "login.microsoftonline.com" },
+    ]);
+  });
+});
