@@ -3,13 +3,18 @@ import { EventEmitter } from "node:events";
 import { StandInApp } from "./app";
 import { journal } from "./journal";
 import { appUserAgent, session } from "./session";
-import { onWebContentsCreated, webContents } from "./web-contents";
-import { StandInBaseWindow, StandInBrowserWindow, StandInView, StandInWebContentsView } from "./window";
+import { onWebContentsCreated, webContents, type StandInWebContents } from "./web-contents";
+import { StandInMenu, StandInMenuItem } from "./menu";
+import { nativeTheme, screen } from "./screen";
+import { StandInBaseWindow, StandInBrowserWindow, StandInView, StandInWebContentsView, onBrowserWindowCreated } from "./window";
 
 export { journal } from "./journal";
 export { StandInApp } from "./app";
 export { StandInSession } from "./session";
 export { StandInWebContents, setDefaultPageBehaviour, type PageBehaviour } from "./web-contents";
+export { StandInMenu, StandInMenuItem, MAC_ONLY_ROLES } from "./menu";
+export { runtimePlatform, setRuntimePlatform } from "./platform";
+export { screen, nativeTheme } from "./screen";
 
 export const app = new StandInApp();
 
@@ -25,12 +30,15 @@ appUserAgent.current = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWeb
 
 onWebContentsCreated((page) => app.emit("web-contents-created", { preventDefault() {} }, page));
 session.onCreated((s) => app.emit("session-created", s));
+onBrowserWindowCreated((window) => app.emit("browser-window-created", { preventDefault() {} }, window));
 
 export { session, webContents };
 export const BaseWindow = StandInBaseWindow;
 export const BrowserWindow = StandInBrowserWindow;
 export const WebContentsView = StandInWebContentsView;
 export const View = StandInView;
+export const Menu = StandInMenu;
+export const MenuItem = StandInMenuItem;
 
 /** Privileged schemes registered before ready. */
 export const protocol = {
@@ -65,6 +73,27 @@ export const ipcMain = new (class extends EventEmitter {
   removeHandler(channel: string): void {
     this.handlers.delete(channel);
   }
+  /**
+   * Test control: a page's `ipcRenderer.invoke` as the runtime delivers it. The handler gets an
+   * event with the sending page and frame (the page's main frame unless given; null when the
+   * frame went away); the page's promise fails as the runtime's does, with the error's text.
+   */
+  invokeForTest(channel: string, from: { sender: StandInWebContents; senderFrame?: unknown }, ...args: unknown[]): Promise<unknown> {
+    journal.record("ipcMain", "invoke", channel);
+    const failed = (error: unknown): never => {
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+    };
+    const handler = this.handlers.get(channel);
+    if (!handler) return Promise.reject(new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`));
+    const event = {
+      sender: from.sender,
+      senderFrame: from.senderFrame === undefined ? from.sender.mainFrame : from.senderFrame,
+      processId: from.sender.id,
+      frameId: 1,
+    };
+    // Arguments cross as structured clones, as between processes.
+    return new Promise((resolve) => resolve(handler(event, ...structuredClone(args)))).catch(failed);
+  }
 })();
 
 export const shell = {
@@ -87,6 +116,10 @@ export default {
   BrowserWindow,
   WebContentsView,
   View,
+  Menu,
+  MenuItem,
+  screen,
+  nativeTheme,
   protocol,
   crashReporter,
   ipcMain,
