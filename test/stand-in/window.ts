@@ -65,15 +65,25 @@ export class StandInView extends EventEmitter {
   }
   setVisible(visible: boolean): void {
     this.checkAlive("setVisible");
+    if (this.visible !== visible) journal.record(this.who, "setVisible", visible);
     this.visible = visible;
   }
   getVisible(): boolean {
     return this.visible;
   }
   setBackgroundColor(color: string): void {
+    this.checkAlive("setBackgroundColor");
     this.background = color;
   }
-  setBorderRadius(_radius: number): void {}
+  borderRadius = 0;
+  setBorderRadius(radius: number): void {
+    this.checkAlive("setBorderRadius");
+    this.borderRadius = radius;
+  }
+  /** Test view: the window-level stacking, bottom first, of this view's children. */
+  childWhos(): string[] {
+    return this.children.map((child) => child.who);
+  }
   protected checkAlive(_what: string): void {}
 }
 
@@ -108,13 +118,21 @@ export class StandInBaseWindow extends EventEmitter {
   private destroyed = false;
   private visible = false;
   private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
   private bounds: Rect;
+  /** Bounds while neither maximised nor full screen. */
+  private normalBounds: Rect;
+  private minimumSize: [number, number] = [0, 0];
+  /** The display a maximised or full-screen stand-in window fills. */
+  static screenSize = { width: 1920, height: 1080 };
   private title: string;
 
   constructor(options: WindowOptions = {}) {
     super();
     this.options = options;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.normalBounds = { ...this.bounds };
     this.title = options.title ?? "";
     this.contentView = new StandInView();
     this.contentView.window = this;
@@ -200,8 +218,60 @@ export class StandInBaseWindow extends EventEmitter {
   setBounds(bounds: Partial<Rect>): void {
     this.alive("setBounds");
     this.bounds = { ...this.bounds, ...bounds };
+    if (!this.maximized && !this.fullScreen) this.normalBounds = { ...this.bounds };
     this.emit("resize");
     this.emit("move");
+  }
+  getNormalBounds(): Rect {
+    this.alive("getNormalBounds");
+    return { ...this.normalBounds };
+  }
+  setMinimumSize(width: number, height: number): void {
+    this.alive("setMinimumSize");
+    this.minimumSize = [width, height];
+  }
+  getMinimumSize(): [number, number] {
+    this.alive("getMinimumSize");
+    return [...this.minimumSize];
+  }
+  maximize(): void {
+    this.alive("maximize");
+    if (this.maximized) return;
+    this.maximized = true;
+    this.bounds = { x: 0, y: 0, ...StandInBaseWindow.screenSize };
+    journal.record(this.who, "maximize");
+    this.emit("maximize");
+    this.emit("resize");
+  }
+  unmaximize(): void {
+    this.alive("unmaximize");
+    if (!this.maximized) return;
+    this.maximized = false;
+    this.bounds = { ...this.normalBounds };
+    journal.record(this.who, "unmaximize");
+    this.emit("unmaximize");
+    this.emit("resize");
+  }
+  isMaximized(): boolean {
+    this.alive("isMaximized");
+    return this.maximized;
+  }
+  /** Full screen changes animate: the state and its event arrive on a later turn, without a resize event. */
+  setFullScreen(flag: boolean): void {
+    this.alive("setFullScreen");
+    journal.record(this.who, "setFullScreen", flag);
+    setImmediate(() => {
+      if (this.destroyed || this.fullScreen === flag) return;
+      this.fullScreen = flag;
+      this.bounds = flag ? { x: 0, y: 0, ...StandInBaseWindow.screenSize } : this.maximized ? { x: 0, y: 0, ...StandInBaseWindow.screenSize } : { ...this.normalBounds };
+      const event = flag ? "enter-full-screen" : "leave-full-screen";
+      journal.record(this.who, event);
+      this.emit(event);
+    });
+  }
+  isFullScreen(): boolean {
+    this.alive("isFullScreen");
+    return this.fullScreen;
   }
   getContentBounds(): Rect {
     return this.getBounds();
@@ -219,6 +289,12 @@ export class StandInBaseWindow extends EventEmitter {
   }
   getParentWindow(): StandInBaseWindow | null {
     return this.options.parent ?? null;
+  }
+  /** Test control: Windows ends the session (log-off, restart, shut-down); it cannot be stopped. */
+  endSessionForTest(reasons: Array<"shutdown" | "close-app" | "critical" | "logoff"> = ["shutdown"]): void {
+    this.alive("endSessionForTest");
+    journal.record(this.who, "session-end", reasons);
+    this.emit("session-end", { reasons, preventDefault() {} });
   }
   /** Asks to close: listeners may cancel with preventDefault. */
   close(): void {
@@ -238,6 +314,12 @@ export class StandInBaseWindow extends EventEmitter {
     this.visible = false;
     if (focusedWindow === this) focusedWindow = null;
     windows.delete(this.id);
+    // The window's own view tree goes with it; the child views live on, without a parent.
+    for (const child of [...this.contentView.children]) {
+      child.parent = null;
+      child.setWindow(null);
+    }
+    this.contentView.children.length = 0;
     journal.record(this.who, "closed");
     this.emit("closed");
   }
@@ -259,6 +341,20 @@ export class StandInBrowserWindow extends StandInBaseWindow {
     super({ ...options, show: false });
     this.webContents = new StandInWebContents(options.webPreferences ?? {}, "window");
     this.on("closed", () => this.webContents.destroy());
+    // The first paint of the page makes the window ready to show.
+    this.webContents.once("dom-ready", () => {
+      if (this.isDestroyed()) return;
+      journal.record(this.who, "ready-to-show");
+      this.emit("ready-to-show");
+    });
+    // A title the page sets becomes the window's unless a listener refuses it.
+    this.webContents.on("page-title-updated", (_event: unknown, title: string, explicitSet: boolean) => {
+      if (this.isDestroyed()) return;
+      let prevented = false;
+      this.emit("page-title-updated", { preventDefault: () => (prevented = true) }, title, explicitSet);
+      if (!prevented) this.setTitle(title);
+    });
+    browserWindowCreatedListeners.forEach((listener) => listener(this));
     if (options.show !== false) this.show();
   }
   loadURL(url: string): Promise<void> {
@@ -269,4 +365,12 @@ export class StandInBrowserWindow extends StandInBaseWindow {
     for (const w of StandInBaseWindow.getAllWindows()) if (w instanceof StandInBrowserWindow && w.webContents === page) return w;
     return null;
   }
+}
+
+const browserWindowCreatedListeners = new Set<(window: StandInBrowserWindow) => void>();
+
+/** The `app` "browser-window-created" event is fired through this. */
+export function onBrowserWindowCreated(listener: (window: StandInBrowserWindow) => void): () => void {
+  browserWindowCreatedListeners.add(listener);
+  return () => browserWindowCreatedListeners.delete(listener);
 }

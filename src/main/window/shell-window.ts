@@ -1,0 +1,209 @@
+// The shell window: a glass window whose own page is the shell page, made lazily, closed into
+// hiding while the application runs, and brought back at the place it had.
+import path from "node:path";
+import type { BrowserWindow, BrowserWindowConstructorOptions, NativeTheme, WebContents } from "electron";
+import { hostForLog } from "../../shared/log-text";
+import { log as defaultLog, type Logger } from "../log";
+import { CANVAS, CLEAR, MIN_SIZE, STATE_FILE, TRAFFIC_LIGHT_POSITION, WINDOW_GLASS_ARG, type Rect, type Size } from "./layout";
+import { loadErrorCode } from "./load-error";
+import type { Emitter, PagePort, PagePreferences, SessionPort, WindowPort } from "./ports";
+import { initialBounds, trackWindowState, type ScreenPort, type Timers } from "./window-state";
+
+export { CLEAR } from "./layout";
+
+/** What the shell wiring hands over to make a shell window. */
+export interface ShellWindowSpec {
+  title: string;
+  /** The shell partition. */
+  partition: SessionPort;
+  /** The page bridge script, run before the shell page's own code. */
+  bridgeScript: string;
+  /** The shell page's address. */
+  url: string;
+  /** After every finished load of the shell page. */
+  onShellLoaded?: (page: PagePort) => void;
+  /** When the shell page leaves its document or its process is gone. */
+  onShellLeaving?: (page: PagePort) => void;
+}
+
+/** The shell page: a page with the editing commands its right-click menu uses. */
+export type ShellPage = PagePort & Pick<WebContents, "replaceMisspelling" | "showDefinitionForSelection">;
+
+/** The shell window as its users see it: callers that hand it to the runtime (dialogs) name it the runtime's window. */
+export type ShellWindow = Omit<WindowPort, "webContents"> &
+  Pick<
+    BrowserWindow,
+    "id" | "hide" | "close" | "minimize" | "maximize" | "isMaximized" | "getBounds" | "setBounds" | "getNormalBounds" | "getTitle"
+  > & { readonly webContents: ShellPage };
+
+export type ShellWindowOptions = Omit<BrowserWindowConstructorOptions, "webPreferences"> & { webPreferences: PagePreferences };
+
+export interface WatchGoneOptions {
+  tag: string;
+  what: string;
+  reload: () => unknown;
+}
+
+/** What the shell window functions need of the platform; installed once by the shell wiring. */
+export interface ShellWindowPlatform {
+  /** Makes a window (`new BrowserWindow` in the running application). */
+  newWindow(options: ShellWindowOptions): ShellWindow;
+  /** The application's focused window, of any kind. */
+  focusedWindow(): object | null;
+  screen: ScreenPort;
+  theme: Pick<NativeTheme, "shouldUseDarkColors">;
+  /** The application, for its before-quit event. */
+  app: Emitter;
+  /** The user-data folder, which holds the window-state file. */
+  userData: string;
+  isQuitting(): boolean;
+  /** The crash reload of a page (`reloadWhenGone`). */
+  watchGone(page: PagePort, options: WatchGoneOptions): void;
+  /** The shell page's right-click menu (`attachEditMenu`). */
+  editMenu(page: ShellPage, partition: SessionPort): void;
+  log?: Logger;
+  timers?: Timers;
+}
+
+let platform: ShellWindowPlatform | null = null;
+let main: ShellWindow | null = null;
+
+/** Installs the platform the window functions work on; a new platform starts without a window. */
+export function installShellWindows(next: ShellWindowPlatform): void {
+  platform = next;
+  main = null;
+}
+
+function need(): ShellWindowPlatform {
+  if (!platform) throw new Error("the shell window platform is not installed");
+  return platform;
+}
+
+function alive(win: ShellWindow | null): win is ShellWindow {
+  return win !== null && !win.isDestroyed();
+}
+
+function buildShellWindow(spec: ShellWindowSpec, bounds: Rect): ShellWindow {
+  const p = need();
+  const log = p.log ?? defaultLog;
+  const win = p.newWindow({
+    ...bounds,
+    minWidth: MIN_SIZE.width,
+    minHeight: MIN_SIZE.height,
+    show: false,
+    title: spec.title,
+    backgroundColor: CLEAR,
+    vibrancy: "sidebar",
+    visualEffectState: "followWindow",
+    titleBarStyle: "hidden",
+    trafficLightPosition: { ...TRAFFIC_LIGHT_POSITION },
+    webPreferences: {
+      preload: spec.bridgeScript,
+      session: spec.partition,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      spellcheck: true,
+      additionalArguments: [WINDOW_GLASS_ARG],
+    },
+  });
+  // The window keeps the configured display name whatever the page calls itself.
+  win.on("page-title-updated", (event: { preventDefault(): void }) => event.preventDefault());
+  const page = win.webContents;
+  p.editMenu(page, spec.partition);
+  const { onShellLoaded, onShellLeaving } = spec;
+  if (onShellLoaded) page.on("did-finish-load", () => onShellLoaded(page));
+  if (onShellLeaving) {
+    page.on("did-start-navigation", (details: { isMainFrame?: boolean; isSameDocument?: boolean }) => {
+      if (details.isMainFrame && !details.isSameDocument) onShellLeaving(page);
+    });
+    page.on("render-process-gone", () => onShellLeaving(page));
+  }
+  p.watchGone(page, { tag: "window", what: "the shell", reload: () => page.loadURL(spec.url) });
+  win.once("ready-to-show", () => {
+    if (!win.isDestroyed()) win.show();
+  });
+  page.loadURL(spec.url).catch((error: unknown) => {
+    log.error("window", `the shell did not load from ${hostForLog(spec.url)} (${loadErrorCode(error)})`);
+  });
+  return win;
+}
+
+/** The main shell window: the live one, else a new one at the restored bounds. */
+export function createMainWindow(spec: ShellWindowSpec): ShellWindow {
+  if (alive(main)) return main;
+  const p = need();
+  const file = path.join(p.userData, STATE_FILE);
+  const restored = initialBounds(p.screen, file);
+  const win = buildShellWindow(spec, restored.bounds);
+  main = win;
+  if (restored.maximized) win.maximize();
+  // Installed before the close handler below, so a close saves the bounds before it hides.
+  trackWindowState(win, restored.maximized, { file, app: p.app, ...(p.timers ? { timers: p.timers } : {}) });
+  win.on("close", (event: { preventDefault(): void }) => {
+    if (p.isQuitting()) return;
+    event.preventDefault();
+    if (win.isFullScreen()) {
+      // Hiding a full-screen window leaves an empty full-screen space behind on macOS.
+      win.once("leave-full-screen", () => {
+        if (!win.isDestroyed()) win.hide();
+      });
+      win.setFullScreen(false);
+      return;
+    }
+    win.hide();
+  });
+  win.once("closed", () => {
+    if (main === win) main = null;
+  });
+  return win;
+}
+
+export function showMainWindow(spec: ShellWindowSpec): ShellWindow {
+  const win = createMainWindow(spec);
+  if (win.isMinimized()) win.restore();
+  win.show();
+  win.focus();
+  return win;
+}
+
+export function mainWindow(): ShellWindow | null {
+  return alive(main) ? main : null;
+}
+
+/** The live shell windows, the main one first. */
+export function shellWindows(): ShellWindow[] {
+  return alive(main) ? [main] : [];
+}
+
+/** The shell window that dialogs and pop-ups hang from, or null. */
+export function frontShellWindow(): ShellWindow | null {
+  const windows = shellWindows();
+  const focused = platform?.focusedWindow() ?? null;
+  const focusedShell = windows.find((win) => win === focused);
+  if (focusedShell) return focusedShell;
+  const visible = windows.filter((win) => win.isVisible() && !win.isMinimized());
+  if (main && visible.includes(main)) return main;
+  return visible[0] ?? null;
+}
+
+export function canvasColor(): string {
+  return platform?.theme.shouldUseDarkColors ? CANVAS.dark : CANVAS.light;
+}
+
+export type ResizingWindow = Emitter & Pick<BrowserWindow, "isDestroyed" | "getContentSize">;
+
+/** Tells `apply` the content size now and after every resize and full-screen change; answers the stop. */
+export function onContentResize(win: ResizingWindow, apply: (size: Size) => void): () => void {
+  const measure = (): void => {
+    if (win.isDestroyed()) return;
+    const [width, height] = win.getContentSize();
+    apply({ width: width ?? 0, height: height ?? 0 });
+  };
+  const events = ["resize", "enter-full-screen", "leave-full-screen"];
+  measure();
+  for (const event of events) win.on(event, measure);
+  return () => {
+    for (const event of events) win.removeListener(event, measure);
+  };
+}

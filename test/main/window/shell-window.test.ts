@@ -1,0 +1,273 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { attachEditMenu } from "../../../src/main/edit-menu";
+import { reloadWhenGone } from "../../../src/main/lifecycle";
+import {
+  canvasColor,
+  CLEAR,
+  createMainWindow,
+  frontShellWindow,
+  installShellWindows,
+  mainWindow,
+  onContentResize,
+  shellWindows,
+  showMainWindow,
+  type ShellWindowPlatform,
+  type ShellWindowSpec,
+} from "../../../src/main/window/shell-window";
+import { writeWindowState } from "../../../src/main/window/window-state";
+import { app, BrowserWindow, journal, Menu, nativeTheme, screen, setDefaultPageBehaviour, StandInMenu, type StandInSession } from "../../stand-in";
+import type { StandInBrowserWindow, WindowOptions } from "../../stand-in/window";
+import { nextTurn, recordingLog, resetStandIn, shellSession } from "./fixture";
+
+const SHELL_URL = "app://shell/index.html";
+
+let folder: string;
+let quitting: boolean;
+let log: ReturnType<typeof recordingLog>;
+let made: Array<{ options: Record<string, unknown> }>;
+
+function platform(overrides: Partial<ShellWindowPlatform> = {}): ShellWindowPlatform {
+  return {
+    newWindow: (options) => {
+      made.push({ options: options as Record<string, unknown> });
+      return new BrowserWindow({ ...options, webPreferences: { ...options.webPreferences, session: options.webPreferences.session as StandInSession } } as WindowOptions);
+    },
+    focusedWindow: () => BrowserWindow.getFocusedWindow(),
+    screen,
+    theme: nativeTheme,
+    app,
+    userData: folder,
+    isQuitting: () => quitting,
+    watchGone: (page, options) => reloadWhenGone(page as never, { ...options, delayMs: 1, quitting: () => quitting, log }),
+    editMenu: (page, partition) => attachEditMenu(page, partition, { menu: Menu, windowOf: (p) => BrowserWindow.fromWebContents(p as never), platform: "darwin" }),
+    log,
+    ...overrides,
+  };
+}
+
+function spec(overrides: Partial<ShellWindowSpec> = {}): ShellWindowSpec {
+  return { title: "Pelmira", partition: shellSession, bridgeScript: "/app/bridge.js", url: SHELL_URL, ...overrides };
+}
+
+async function loaded(): Promise<void> {
+  await nextTurn();
+  await nextTurn();
+}
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-shell-window-"));
+  quitting = false;
+  log = recordingLog();
+  made = [];
+  resetStandIn();
+  installShellWindows(platform());
+});
+
+afterEach(() => {
+  quitting = true;
+  resetStandIn();
+  setDefaultPageBehaviour({});
+  nativeTheme.shouldUseDarkColors = false;
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+describe("making the main window", () => {
+  it("opens hidden at the restored bounds as a glass window, and shows itself once ready", async () => {
+    writeWindowState(path.join(folder, "window-state.json"), { bounds: { x: 100, y: 120, width: 1200, height: 800 }, maximized: false });
+    const win = createMainWindow(spec()) as unknown as StandInBrowserWindow;
+    expect(win.getBounds()).toEqual({ x: 100, y: 120, width: 1200, height: 800 });
+    expect(win.isVisible()).toBe(false);
+    expect(made[0]!.options).toMatchObject({
+      show: false,
+      title: "Pelmira",
+      minWidth: 960,
+      minHeight: 600,
+      backgroundColor: CLEAR,
+      vibrancy: "sidebar",
+      visualEffectState: "followWindow",
+      titleBarStyle: "hidden",
+      trafficLightPosition: { x: 18, y: 19 },
+      webPreferences: { preload: "/app/bridge.js", sandbox: true, contextIsolation: true, nodeIntegration: false, additionalArguments: ["--orvek-window-glass"] },
+    });
+    expect(win.webContents.session).toBe(shellSession);
+    await loaded();
+    expect(win.isVisible()).toBe(true);
+    expect(journal.lines(new RegExp(`^(window:${win.id} (created|show|ready-to-show)|web:${win.webContents.id} (loadURL|dom-ready))$`))).toEqual([
+      `window:${win.id} created`,
+      `web:${win.webContents.id} loadURL`,
+      `web:${win.webContents.id} dom-ready`,
+      `window:${win.id} ready-to-show`,
+      `window:${win.id} show`,
+    ]);
+  });
+
+  it("answers the live main window, ignoring the new window options, and a new one after it closed for good", () => {
+    const first = createMainWindow(spec());
+    expect(createMainWindow(spec({ title: "other" }))).toBe(first);
+    expect(made).toHaveLength(1);
+    quitting = true;
+    first.close();
+    expect(mainWindow()).toBeNull();
+    expect(shellWindows()).toEqual([]);
+    quitting = false;
+    const second = createMainWindow(spec());
+    expect(second).not.toBe(first);
+    expect(shellWindows()).toEqual([second]);
+  });
+
+  it("maximises at once when the saved state says so", () => {
+    writeWindowState(path.join(folder, "window-state.json"), { bounds: { x: 10, y: 40, width: 1000, height: 700 }, maximized: true });
+    const win = createMainWindow(spec());
+    expect(win.isMaximized()).toBe(true);
+    expect(win.getNormalBounds()).toEqual({ x: 10, y: 40, width: 1000, height: 700 });
+  });
+
+  it("keeps the configured title whatever the page calls itself", () => {
+    const win = createMainWindow(spec()) as unknown as StandInBrowserWindow;
+    win.webContents.setTitleForTest("Some page title");
+    expect(win.getTitle()).toBe("Pelmira");
+  });
+
+  it.each([
+    ["ERR_NAME_NOT_RESOLVED", [-105, "ERR_NAME_NOT_RESOLVED"] as [number, string], "window: the shell did not load from app://shell (ERR_NAME_NOT_RESOLVED)"],
+  ])("a failed load logs the host and code (%s)", async (_name, failure, line) => {
+    setDefaultPageBehaviour({ failLoad: () => failure });
+    createMainWindow(spec());
+    await loaded();
+    expect(log.texts("error")).toEqual([line]);
+  });
+
+  it("a load failure without a code logs unknown error", async () => {
+    installShellWindows(
+      platform({
+        newWindow: (options) => {
+          const win = new BrowserWindow({ ...options, webPreferences: { ...options.webPreferences, session: options.webPreferences.session as StandInSession } } as WindowOptions);
+          win.webContents.loadURL = () => Promise.reject(new Error("gone"));
+          return win;
+        },
+      }),
+    );
+    createMainWindow(spec());
+    await loaded();
+    expect(log.texts("error")).toEqual(["window: the shell did not load from app://shell (unknown error)"]);
+  });
+});
+
+describe("closing", () => {
+  it("the close button hides the window and saves its bounds; quitting closes it", () => {
+    const win = createMainWindow(spec());
+    win.show();
+    win.setBounds({ x: 33, y: 44, width: 1111, height: 777 });
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(win.isVisible()).toBe(false);
+    expect(JSON.parse(fs.readFileSync(path.join(folder, "window-state.json"), "utf8")).bounds).toEqual({ x: 33, y: 44, width: 1111, height: 777 });
+    expect(mainWindow()).toBe(win);
+    quitting = true;
+    win.close();
+    expect(win.isDestroyed()).toBe(true);
+    expect(mainWindow()).toBeNull();
+  });
+
+  it("a full-screen window leaves full screen first and hides once it has left", async () => {
+    const win = createMainWindow(spec()) as unknown as StandInBrowserWindow;
+    win.show();
+    win.setFullScreen(true);
+    await nextTurn();
+    journal.clear();
+    win.close();
+    expect(win.isVisible()).toBe(true);
+    await nextTurn();
+    expect(win.isVisible()).toBe(false);
+    expect(win.isFullScreen()).toBe(false);
+    expect(journal.lines(new RegExp(`^window:${win.id} (?!blur|focus)`))).toEqual([
+      `window:${win.id} close`,
+      `window:${win.id} setFullScreen`,
+      `window:${win.id} close-prevented`,
+      `window:${win.id} leave-full-screen`,
+      `window:${win.id} hide`,
+    ]);
+  });
+});
+
+describe("the shell page", () => {
+  it("tells of every finished load, of leaving the document and of a dead page process", async () => {
+    const loadedPages: unknown[] = [];
+    const leaving: unknown[] = [];
+    const win = createMainWindow(spec({ onShellLoaded: (page) => loadedPages.push(page), onShellLeaving: (page) => leaving.push(page) })) as unknown as StandInBrowserWindow;
+    await loaded();
+    expect(loadedPages).toEqual([win.webContents]);
+    expect(leaving).toEqual([win.webContents]);
+    win.webContents.navigateInPageForTest(`${SHELL_URL}#settings`);
+    expect(leaving).toHaveLength(1);
+    win.webContents.crash("crashed");
+    expect(leaving).toHaveLength(2);
+    // The crash reload loads the shell page again.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await loaded();
+    expect(log.texts("warn")).toEqual(["window: the shell: renderer gone (crashed); reloading"]);
+    expect(loadedPages).toHaveLength(2);
+    expect(journal.lines(new RegExp(`^web:${win.webContents.id} loadURL$`))).toHaveLength(2);
+  });
+
+  it("gets the edit menu, whose learnt words go to the shell partition", () => {
+    const win = createMainWindow(spec()) as unknown as StandInBrowserWindow;
+    win.webContents.contextMenuForTest({ isEditable: true, misspelledWord: "pelmra", dictionarySuggestions: ["pelmira"] });
+    const menu = StandInMenu.lastPopup!;
+    expect(menu.popupOptions?.window).toBe(win);
+    menu.itemForTest("Learn Spelling").clickForTest();
+    expect((shellSession as unknown as StandInSession).learnedWords).toContain("pelmra");
+  });
+});
+
+describe("window functions", () => {
+  it("showMainWindow makes or restores, shows and focuses", () => {
+    const win = createMainWindow(spec());
+    win.show();
+    win.minimize();
+    expect(showMainWindow(spec())).toBe(win);
+    expect(win.isMinimized()).toBe(false);
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it("frontShellWindow: the focused shell window, else the visible main window, else null", () => {
+    expect(frontShellWindow()).toBeNull();
+    const win = createMainWindow(spec());
+    expect(frontShellWindow()).toBeNull();
+    win.show();
+    expect(frontShellWindow()).toBe(win);
+    const other = new BrowserWindow({ show: true });
+    expect(other.isFocused()).toBe(true);
+    expect(frontShellWindow()).toBe(win);
+    win.minimize();
+    expect(frontShellWindow()).toBeNull();
+  });
+
+  it("canvasColor follows the system appearance", () => {
+    expect(canvasColor()).toBe("#F5F6F8");
+    nativeTheme.shouldUseDarkColors = true;
+    expect(canvasColor()).toBe("#222326");
+  });
+
+  it("onContentResize measures now, on resize and on both full-screen changes, until stopped", async () => {
+    const win = new BrowserWindow({ width: 1000, height: 700, show: true });
+    const apply = vi.fn();
+    const stop = onContentResize(win, apply);
+    expect(apply).toHaveBeenLastCalledWith({ width: 1000, height: 700 });
+    win.setBounds({ width: 1200 });
+    expect(apply).toHaveBeenLastCalledWith({ width: 1200, height: 700 });
+    win.setFullScreen(true);
+    await nextTurn();
+    expect(apply).toHaveBeenLastCalledWith({ width: 1920, height: 1080 });
+    win.setFullScreen(false);
+    await nextTurn();
+    expect(apply).toHaveBeenLastCalledWith({ width: 1200, height: 700 });
+    expect(apply).toHaveBeenCalledTimes(4);
+    stop();
+    win.setBounds({ width: 1300 });
+    expect(apply).toHaveBeenCalledTimes(4);
+  });
+});
