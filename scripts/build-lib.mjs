@@ -3,6 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { buildBridge } from "./build-bridge.mjs";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const CHANNELS = ["dev", "stage", "prod"];
@@ -32,15 +33,6 @@ export async function buildApp(options = {}) {
     format: "cjs",
     external: options.standIn ? [] : ["electron", "electron-updater"],
   });
-  await build({
-    ...common,
-    entryPoints: [path.join(ROOT, "src", "bridge", "preload.ts")],
-    outfile: path.join(outDir, "bridge", "preload.js"),
-    // A sandboxed preload may load only the runtime's own module: everything else is bundled in.
-    platform: "browser",
-    target: "chrome120",
-    format: "cjs",
-    external: options.standIn ? [] : ["electron"],
-  });
+  await buildBridge({ outfile: path.join(outDir, "bridge", "preload.js") });
   return outDir;
 }

@@ -62,15 +62,17 @@ const FRAME_GONE = "the frame is gone";
 
 export interface ShellBackend {
   selectModule(module: ModuleId, sender: WebContents): Answer<"shell:select-module">;
-  diagnostics(): Answer<"shell:get-diagnostics">;
-  trackUsage(command: string): unknown;
   reportError(text: string): unknown;
   logKeyDecision(line: string): unknown;
-  restartToUpdate(): Answer<"shell:restart-to-update">;
   popupMenu(request: PopupMenuRequest, sender: WebContents): Answer<"shell:popup-menu">;
   confirm(kind: ConfirmKind, sender: WebContents): boolean | Promise<boolean>;
   appInfo(): Answer<"shell:app-info">;
-  checkForUpdates(): unknown;
+  // The operations of components that a build may not have yet (diagnostics, usage, updates):
+  // a channel whose operation is absent stays unregistered rather than answering falsely.
+  diagnostics?(): Answer<"shell:get-diagnostics">;
+  trackUsage?(command: string): unknown;
+  restartToUpdate?(): Answer<"shell:restart-to-update">;
+  checkForUpdates?(): unknown;
 }
 
 /** The Teams module's share of the shell backend; its presence registers the Teams channels. */
@@ -323,17 +325,18 @@ export function createIpc(options: IpcOptions): Ipc {
 
   function registerShellHandlers(backend: AnyShellBackend): void {
     handle("shell:select-module", (request, context) => backend.selectModule(request.module, context.sender));
-    handle("shell:get-diagnostics", () => backend.diagnostics());
-    handle("shell:track-usage", (request) => drop("shell:track-usage", backend.trackUsage(request.command)));
+    const { diagnostics, trackUsage, restartToUpdate, checkForUpdates } = backend;
+    if (diagnostics) handle("shell:get-diagnostics", () => diagnostics.call(backend));
+    if (trackUsage) handle("shell:track-usage", (request) => drop("shell:track-usage", trackUsage.call(backend, request.command)));
     if (hasTeams(backend)) registerTeamsShellHandlers(backend);
     if (hasSundrel(backend)) registerSundrelShellHandlers(backend);
     handle("shell:report-error", (request) => drop("shell:report-error", backend.reportError(request.text)));
     handle("shell:key-decision", (request) => drop("shell:key-decision", backend.logKeyDecision(request.line)));
-    handle("shell:restart-to-update", () => backend.restartToUpdate());
+    if (restartToUpdate) handle("shell:restart-to-update", () => restartToUpdate.call(backend));
     handle("shell:popup-menu", (request, context) => backend.popupMenu(request, context.sender));
     handle("shell:confirm", async (request, context) => ({ confirmed: await backend.confirm(request.kind, context.sender) }));
     handle("shell:app-info", () => backend.appInfo());
-    handle("shell:check-updates", () => drop("shell:check-updates", backend.checkForUpdates()));
+    if (checkForUpdates) handle("shell:check-updates", () => drop("shell:check-updates", checkForUpdates.call(backend)));
   }
 
   function registerPaletteHandlers(backend: PaletteBackend): void {

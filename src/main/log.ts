@@ -1,19 +1,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { z } from "zod";
+import { LOG_LEVELS, LOG_TAG, LOG_TAIL_LINES, LOG_TEXT_MAX, LogLineSchema, type LogLine } from "../shared/records";
 import { CONTROL_RUN, EMAIL_IN_TEXT, URL_IN_TEXT, cutText, errorForLog, scrubErrorText } from "../shared/log-text";
 
-export const LOG_LEVELS = ["info", "warn", "error"] as const;
+export { LOG_LEVELS, LOG_TAG, LOG_TEXT_MAX, LOG_TAIL_LINES, LogLineSchema, type LogLine };
 export type LogLevel = (typeof LOG_LEVELS)[number];
-export const LOG_TAG = /^[a-z][a-z0-9-]{0,23}$/;
-export const LOG_TEXT_MAX = 1000;
 export const LOG_FILE = "main.log";
 export const LOG_FILES = 5;
 export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const EARLY_MAX = 500;
 export const CONSOLE_TAG = "[pelmira]";
-export const LOG_TAIL_LINES = 50;
 export const TAIL_BYTES = 256 * 1024;
 
 export const REFUSAL_TEXT = Object.freeze({
@@ -31,13 +28,6 @@ export interface Logger {
   error(tag: string, text: unknown): void;
 }
 
-export const LogLineSchema = z.strictObject({
-  t: z.string().max(40),
-  level: z.enum(LOG_LEVELS),
-  tag: z.string().regex(LOG_TAG),
-  msg: z.string().refine((text) => text.length <= LOG_TEXT_MAX),
-});
-export type LogLine = z.infer<typeof LogLineSchema>;
 
 const SCHEMA_CODE = /"code"\s*:\s*"[a-z_]+"/;
 const SCHEMA_KEY = /"(?:path|message|expected|received|keys|options|values)"\s*:/;

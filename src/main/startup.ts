@@ -6,10 +6,12 @@ import type { Config } from "../shared/product";
 import { errorForLog } from "../shared/log-text";
 import { applyChannel, persistsSessions, type AppliedChannel } from "./channel";
 import { openDevCdp, startCrashReports } from "./crash-reports";
+import type { LinkInbox } from "./link-inbox";
 import { logDirFor, type Logger, type LogService } from "./log";
 import { isolateSelftestProfile, useProfile } from "./profile";
 
-export const APP_ENTRY_URL = "app://shell/index.html";
+export { APP_ENTRY_URL } from "./security/app-server";
+import { APP_ENTRY_URL } from "./security/app-server";
 /** The page development server announces its address here (unpackaged builds only). */
 export const DEV_RENDERER_ENV = "ELECTRON_RENDERER_URL";
 export const LINK_INBOX_LIMIT = 4;
@@ -34,10 +36,8 @@ export type StartApp = Pick<
   | "once"
 > & { commandLine: Pick<App["commandLine"], "appendSwitch"> };
 
-/** What the start road hands links to; the link inbox fits it. */
-export interface StartInbox {
-  receive(link: string): void;
-}
+/** What the start road hands links to. */
+export type StartInbox = LinkInbox;
 
 /** The Teams module's boot record, as far as the start road uses it. */
 export interface StartTeamsBoot<Hooks, Sessions> {
@@ -65,7 +65,16 @@ export interface StartParts<Hooks, Sessions, Boot extends StartTeamsBoot<Hooks, 
     bridgeScript: string;
   }): Promise<void> | void;
   offerMoveToApplications?(displayName: string): Promise<void> | void;
-  openShell(args: { sessions: Sessions; shellUrl: string; crashDir: string; inbox: StartInbox; teamsBoot: Boot }): Promise<void> | void;
+  openShell(args: {
+    sessions: Sessions;
+    shellUrl: string;
+    crashDir: string;
+    inbox: StartInbox;
+    teamsBoot: Boot;
+    config: Config;
+    userData: string;
+    bridgeScript: string;
+  }): Promise<void> | void;
   keepWendleDictation(channel: Config["channel"]): void;
 }
 
@@ -213,7 +222,7 @@ export function start<Hooks, Sessions, Boot extends StartTeamsBoot<Hooks, Sessio
         return;
       }
       await parts.offerMoveToApplications?.(config.displayName);
-      await parts.openShell({ sessions, shellUrl, crashDir, inbox, teamsBoot });
+      await parts.openShell({ sessions, shellUrl, crashDir, inbox, teamsBoot, config, userData, bridgeScript });
       parts.keepWendleDictation(config.channel);
     } catch (error) {
       fail(error);

@@ -15,6 +15,8 @@ export { StandInWebContents, setDefaultPageBehaviour, type PageBehaviour } from 
 export { StandInMenu, StandInMenuItem, MAC_ONLY_ROLES } from "./menu";
 export { runtimePlatform, setRuntimePlatform } from "./platform";
 export { screen, nativeTheme } from "./screen";
+export { dialog, powerMonitor, systemPreferences } from "./system";
+import { dialog, powerMonitor, systemPreferences } from "./system";
 
 export const app = new StandInApp();
 
@@ -124,10 +126,21 @@ export default {
   crashReporter,
   ipcMain,
   shell,
+  dialog,
+  powerMonitor,
+  systemPreferences,
 };
 
 if (process.env.STANDIN_ENTRY === "1") {
-  // Running the real entry as a process: exits end it, and the platform becomes ready after module load.
+  // Running the real entry as a process: exits end it, the runtime's own process facts exist, and
+  // the platform becomes ready after module load.
   app.endsProcess = true;
+  const versions = process.versions as Record<string, string>;
+  Object.defineProperty(versions, "electron", { value: "45.0.0" });
+  Object.defineProperty(versions, "chrome", { value: "140.0.7339.0" });
+  (process as { getSystemVersion?: () => string }).getSystemVersion = () => process.env.STANDIN_SYSTEM_VERSION ?? "15.1";
   setImmediate(() => app.fireReady());
+  // The runtime keeps running with no window until it is asked to quit; a termination signal asks.
+  setInterval(() => undefined, 1 << 30);
+  process.on("SIGTERM", () => app.quit());
 }

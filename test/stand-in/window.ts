@@ -338,6 +338,8 @@ export class StandInBaseWindow extends EventEmitter {
 export class StandInBrowserWindow extends StandInBaseWindow {
   readonly webContents: StandInWebContents;
   constructor(options: WindowOptions = {}) {
+    // Test control for a process run: the runtime refuses to make the window (as it does for bad options).
+    if (process.env.STANDIN_REFUSE_WINDOWS === "1") throw Object.assign(new TypeError("window refused"), { code: "ERR_STANDIN" });
     super({ ...options, show: false });
     this.webContents = new StandInWebContents(options.webPreferences ?? {}, "window");
     this.on("closed", () => this.webContents.destroy());

@@ -1,7 +1,7 @@
 // Geometry of the shell window: the bands the shell page draws, the gaps around a module view,
 // the inset of a module page that draws its own margins, and the canvas colours.
 
-export const WINDOW_GLASS_ARG = "--orvek-window-glass";
+export { WINDOW_GLASS_ARG } from "../../shared/shell-pages";
 
 /** The shell page's top band (update pill, settings button); no module view covers it. */
 export const TOP_BAND = 40;

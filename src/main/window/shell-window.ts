@@ -20,6 +20,8 @@ export interface ShellWindowSpec {
   bridgeScript: string;
   /** The shell page's address. */
   url: string;
+  /** Arguments for the shell page's bridge beyond the glass mark (the trusted development origin). */
+  pageArguments?: readonly string[];
   /** After every finished load of the shell page. */
   onShellLoaded?: (page: PagePort) => void;
   /** When the shell page leaves its document or its process is gone. */
@@ -104,7 +106,7 @@ function buildShellWindow(spec: ShellWindowSpec, bounds: Rect): ShellWindow {
       contextIsolation: true,
       nodeIntegration: false,
       spellcheck: true,
-      additionalArguments: [WINDOW_GLASS_ARG],
+      additionalArguments: [WINDOW_GLASS_ARG, ...(spec.pageArguments ?? [])],
     },
   });
   // The window keeps the configured display name whatever the page calls itself.

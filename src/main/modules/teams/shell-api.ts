@@ -25,7 +25,8 @@ export interface TeamsShellContext<S extends TeamsPartition = Session> {
   modules(): unknown;
   ensureMainWindow(): unknown;
   showFront(): unknown;
-  usage(): { track(id: string): unknown };
+  /** The usage counter, or null while the build has none. */
+  usage(): { track(id: string): unknown } | null;
   teamsBadge(text: string): void;
   teamsNotice(notice: TeamsNotice): void;
   teamsScope(): TeamsScope;

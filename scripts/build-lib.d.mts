@@ -1,0 +1,11 @@
+export declare const ROOT: string;
+export declare const CHANNELS: readonly string[];
+export interface AppBuild {
+  /** Where the bundles go (default dist/). */
+  outDir?: string;
+  /** The channel written into the build (default prod, or PELMIRA_CHANNEL). */
+  channel?: string;
+  /** Puts the stand-in runtime where "electron" is imported, so the entry runs as a Node process. */
+  standIn?: boolean;
+}
+export declare function buildApp(options?: AppBuild): Promise<string>;

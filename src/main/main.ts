@@ -1,0 +1,115 @@
+// The main process's entry: the thin place where the start road meets the real runtime.
+import os from "node:os";
+import {
+  app,
+  BrowserWindow,
+  crashReporter,
+  dialog,
+  ipcMain,
+  powerMonitor,
+  protocol,
+  session,
+  systemPreferences,
+  type WebContents,
+} from "electron";
+import { devOriginArgs } from "../shared/shell-pages";
+import { createIpc, type Ipc } from "./ipc";
+import { installLifecycle } from "./lifecycle";
+import { createLinkInbox, linksInArgv } from "./link-inbox";
+import { logService } from "./log";
+import { bootTeams } from "./modules/teams/boot";
+import { dialogPort } from "./modules/teams/dialogs";
+import { meetingSchemesOf } from "./modules/teams/meeting-schemes";
+import { createTeamsOpener } from "./modules/teams/open";
+import type { TeamsShellApi, TeamsShellContext } from "./modules/teams/shell-api";
+import { showPopupMenu } from "./popup-menu";
+import { createShellTrust, registerPrivilegedSchemes, serveApp } from "./security/app-server";
+import { installWebContentsGuard } from "./security/guard";
+import { createSessions, sessionOwner, watchStraySessions, type Sessions } from "./sessions";
+import { openShell } from "./shell";
+import { start } from "./startup";
+import { keepWendleDictation } from "./wendle/dictation";
+import { createModuleRegistry } from "./window/module-registry";
+import { runtimePopupMenuDeps, runtimeRegistryPorts, runtimeShellWindowPlatform } from "./window/runtime-ports";
+import { createMainWindow, installShellWindows, shellWindows, showMainWindow } from "./window/shell-window";
+
+const trust = createShellTrust();
+let ipc: Ipc | null = null;
+
+type Boot = ReturnType<typeof bootTeams<TeamsShellContext, TeamsShellApi>>;
+
+start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
+  app,
+  crashReporter,
+  logService,
+  env: process.env,
+  platform: process.platform,
+  argv: process.argv,
+  mainDir: __dirname,
+  home: os.homedir(),
+  versions: {
+    runtime: `Electron ${process.versions.electron}`,
+    engine: `Chromium ${process.versions.chrome}`,
+    system: process.getSystemVersion(),
+  },
+  pid: process.pid,
+  now: Date.now,
+  stdout: (line) => process.stdout.write(line),
+  exit: (code) => {
+    app.exit(code);
+    return process.exit(code);
+  },
+  parts: {
+    bootTeams: (args) =>
+      bootTeams<TeamsShellContext, TeamsShellApi>(args, {
+        app,
+        systemPreferences,
+        openTeams: createTeamsOpener({
+          dialog: dialogPort(dialog),
+          // The dispatch is made with the shell; the Teams module only sends after that.
+          publishTeamsText: (page, text) => ipc?.publishTeamsText(page, text),
+        }),
+      }),
+    trustDevRenderer: (address) => trust.trustDevRenderer(address),
+    registerPrivilegedSchemes: () => registerPrivilegedSchemes(protocol),
+    watchStraySessions: () => watchStraySessions(app),
+    installWebContentsGuard: () => installWebContentsGuard(sessionOwner, app),
+    createLinkInbox,
+    linksInArgv,
+    meetingSchemesOf,
+    createSessions: (config, hooks) => createSessions(config, hooks, { app, session }),
+    serveApp: (sessions, root) => serveApp(sessions.shell, root),
+    openShell: ({ sessions, shellUrl, crashDir, inbox, teamsBoot, config, bridgeScript }) => {
+      const dispatch = createIpc({
+        ipcMain,
+        isShellUrl: (url) => trust.isShellUrl(url),
+        sessionOwner,
+        dialog,
+        windowOfPage: (page) => BrowserWindow.fromWebContents(page),
+      });
+      ipc = dispatch;
+      installShellWindows(runtimeShellWindowPlatform());
+      const ports = runtimeRegistryPorts();
+      openShell({
+        config,
+        sessions,
+        shellUrl,
+        crashDir,
+        inbox,
+        teamsBoot: teamsBoot as never,
+        bridgeScript,
+        pageArguments: devOriginArgs(trust.devOrigin()),
+        app,
+        ipc: dispatch,
+        powerMonitor,
+        createRegistry: (options) =>
+          createModuleRegistry({ ...ports, ...options, sessionOwner: (s) => sessionOwner(s as never), shellSession: sessions.shell }),
+        windows: { createMainWindow, showMainWindow, shellWindows },
+        installLifecycle: (options) => installLifecycle(options, { app, windows: () => BrowserWindow.getAllWindows() }),
+        popupMenu: (page: WebContents, request) => showPopupMenu(page as never, request, runtimePopupMenuDeps),
+        dockBadge: process.platform === "darwin" && app.dock ? (text) => app.dock?.setBadge(text) : null,
+      });
+    },
+    keepWendleDictation: (channel) => void keepWendleDictation(channel),
+  },
+});

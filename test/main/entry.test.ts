@@ -1,0 +1,128 @@
+// The real entry, bundled with the stand-in runtime in place of "electron", run as a process.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "../../scripts/build-lib.mjs";
+
+let root: string;
+const builds: Record<string, string> = {};
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-entry-"));
+  for (const channel of ["prod", "dev"]) {
+    const out = await buildApp({ outDir: path.join(root, `dist-${channel}`), standIn: true, channel });
+    builds[channel] = path.join(out, "main", "main.cjs");
+  }
+}, 60_000);
+
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+interface Run {
+  stderr: () => string;
+  stdout: () => string;
+  exited: Promise<number | null>;
+  waitFor(text: string, ms?: number): Promise<void>;
+  stop(): void;
+}
+
+function launch(channel: "prod" | "dev", options: { profile: string; packaged: boolean; env?: Record<string, string>; args?: string[] }): Run {
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? "",
+    HOME: path.join(options.profile, "home"),
+    STANDIN_ENTRY: "1",
+    STANDIN_ROOT: options.profile,
+    STANDIN_HOME: path.join(options.profile, "home"),
+    ...(options.packaged ? { STANDIN_PACKAGED: "1" } : {}),
+    ...options.env,
+  };
+  const child = spawn(process.execPath, [builds[channel]!, ...(options.args ?? [])], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (chunk) => (out += chunk));
+  child.stderr.on("data", (chunk) => (err += chunk));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return {
+    stderr: () => err,
+    stdout: () => out,
+    exited,
+    async waitFor(text, ms = 10_000) {
+      const until = Date.now() + ms;
+      while (!err.includes(text)) {
+        if (Date.now() > until) throw new Error(`no "${text}" in:\n${err}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
+    stop: () => child.kill("SIGTERM"),
+  };
+}
+
+function profile(name: string): string {
+  const folder = path.join(root, name);
+  fs.mkdirSync(path.join(folder, "home"), { recursive: true });
+  return folder;
+}
+
+describe("the real entry on the stand-in runtime", () => {
+  it.each([
+    ["an unpackaged prod", "prod", false, "the prod channel only runs packaged (it would share userData with the installed app)"],
+    ["a packaged dev", "dev", true, "a packaged app cannot run the dev channel"],
+  ] as const)("%s refuses with one console line and status 1", async (_label, channel, packaged, reason) => {
+    const dir = profile(`refused-${channel}`);
+    const run = launch(channel, { profile: dir, packaged });
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toBe(`[pelmira] startup: refused: ${reason}\n`);
+    expect(run.stdout()).toBe("");
+    expect(fs.readdirSync(path.join(dir, "home"))).toEqual([]);
+  });
+
+  it("runs once: a second start hands over its links and exits 0, a self-test sees the running one", async () => {
+    const dir = profile("single");
+    const first = launch("prod", { profile: dir, packaged: true });
+    await first.waitFor("[pelmira] crash: reports stay on this Mac");
+    expect(first.stderr()).toMatch(/^\[pelmira\] app: Pelmira 0\.1\.0 starting \(Electron 45\.0\.0, Chromium [\d.]+, macOS 15\.1, packaged, pid \d+\)\n/);
+
+    const second = launch("prod", { profile: dir, packaged: true, args: ["MSTEAMS:/l/meetup-join/abc", "--other"] });
+    expect(await second.exited).toBe(0);
+    expect(second.stderr()).toBe("[pelmira] app: Pelmira is already running; it was asked to show its window\n");
+    expect(second.stdout()).toBe("");
+    // The first instance takes the link once its shell is open (no meeting handler in this build yet).
+    await first.waitFor("[pelmira] links: a link that is not for this app arrived; it was ignored");
+
+    const selftest = launch("prod", { profile: dir, packaged: true, env: { PELMIRA_SELFTEST: "1" } });
+    expect(await selftest.exited).toBe(1);
+    expect(selftest.stdout()).toBe('{"ok":false,"channel":"prod","error":"Pelmira is already running"}\n');
+
+    first.stop();
+    expect(await first.exited).toBe(0);
+    const logFile = path.join(dir, "home", "Library", "Logs", "Pelmira", "main.log");
+    const lines = fs.readFileSync(logFile, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { tag: string; msg: string });
+    expect(lines.map((l) => `${l.tag}: ${l.msg}`).slice(-2)).toEqual([
+      "links: a link that is not for this app arrived; it was ignored",
+      "app: quitting",
+    ]);
+    expect(fs.statSync(logFile).mode & 0o777).toBe(0o600);
+  });
+
+  it("keeps a development profile's data and logs in that folder, and takes no links in dev", async () => {
+    const dir = profile("dev-profile");
+    const folder = path.join(dir, "my profile");
+    const run = launch("dev", { profile: dir, packaged: false, env: { PELMIRA_DEV_PROFILE: folder }, args: ["msteams:/l/meetup-join/x"] });
+    await run.waitFor("[pelmira] crash: reports stay on this Mac");
+    run.stop();
+    expect(await run.exited).toBe(0);
+    expect(fs.existsSync(path.join(folder, "Logs", "main.log"))).toBe(true);
+    expect(fs.existsSync(path.join(folder, "Crashpad"))).toBe(true);
+    expect(fs.existsSync(path.join(dir, "home", "Library"))).toBe(false);
+    expect(run.stderr()).toContain("unpackaged");
+    expect(run.stderr()).not.toContain("links:");
+  });
+
+  it("a failure while the shell opens ends the process with the failed line and status 1", async () => {
+    const dir = profile("no-window");
+    const run = launch("prod", { profile: dir, packaged: true, env: { STANDIN_REFUSE_WINDOWS: "1" } });
+    expect(await run.exited).toBe(1);
+    expect(run.stderr().trim().split("\n").at(-1)).toBe("[pelmira] startup: failed (TypeError:ERR_STANDIN)");
+  });
+});

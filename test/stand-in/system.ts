@@ -1,0 +1,51 @@
+// Stand-in system services: dialogs, power events and the macOS privacy switches.
+import { EventEmitter } from "node:events";
+import { journal } from "./journal";
+import { runtimePlatform } from "./platform";
+
+export interface MessageBoxCall {
+  options: { message?: string; buttons?: string[]; [key: string]: unknown };
+  parent: unknown;
+}
+
+/** Dialogs answer what a test scripts (by default the cancel button, as a user closing the box). */
+export const dialog = {
+  calls: [] as MessageBoxCall[],
+  answer: null as null | ((call: MessageBoxCall) => number),
+  showMessageBox(parentOrOptions: unknown, maybeOptions?: MessageBoxCall["options"]): Promise<{ response: number; checkboxChecked: boolean }> {
+    return Promise.resolve({ response: dialog.showMessageBoxSync(parentOrOptions, maybeOptions), checkboxChecked: false });
+  },
+  showMessageBoxSync(parentOrOptions: unknown, maybeOptions?: MessageBoxCall["options"]): number {
+    const call: MessageBoxCall = maybeOptions
+      ? { options: maybeOptions, parent: parentOrOptions }
+      : { options: parentOrOptions as MessageBoxCall["options"], parent: null };
+    journal.record("dialog", "showMessageBox", call.options.message);
+    dialog.calls.push(call);
+    const cancel = typeof call.options.cancelId === "number" ? call.options.cancelId : 0;
+    return dialog.answer ? dialog.answer(call) : cancel;
+  },
+  showErrorBox(title: string, content: string): void {
+    journal.record("dialog", "showErrorBox", { title, content });
+  },
+  showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
+    journal.record("dialog", "showOpenDialog");
+    return Promise.resolve({ canceled: true, filePaths: [] });
+  },
+};
+
+/** Suspend and resume come from tests through `emit`. */
+export const powerMonitor = new EventEmitter();
+
+type MediaStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+export const systemPreferences = {
+  media: { microphone: "granted" as MediaStatus, camera: "granted" as MediaStatus, screen: "granted" as MediaStatus },
+  getMediaAccessStatus(kind: "microphone" | "camera" | "screen"): MediaStatus {
+    return systemPreferences.media[kind];
+  },
+  askForMediaAccess(kind: "microphone" | "camera"): Promise<boolean> {
+    if (runtimePlatform.current !== "darwin") return Promise.reject(new Error("askForMediaAccess is only available on macOS"));
+    journal.record("systemPreferences", "askForMediaAccess", kind);
+    return Promise.resolve(systemPreferences.media[kind] === "granted");
+  },
+};
