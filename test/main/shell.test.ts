@@ -1,0 +1,194 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { EventEmitter } from "node:events";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { channelConfig } from "../../src/main/channel";
+import { createIpc } from "../../src/main/ipc";
+import { createLinkInbox } from "../../src/main/link-inbox";
+import { bootTeams } from "../../src/main/modules/teams/boot";
+import { dialogPort } from "../../src/main/modules/teams/dialogs";
+import { createTeamsOpener } from "../../src/main/modules/teams/open";
+import type { TeamsShellApi, TeamsShellContext } from "../../src/main/modules/teams/shell-api";
+import { openShell } from "../../src/main/shell";
+import { createModuleRegistry } from "../../src/main/window/module-registry";
+import { createMainWindow, installShellWindows, shellWindows, showMainWindow } from "../../src/main/window/shell-window";
+import { app, BrowserWindow, dialog, ipcMain, journal, nativeTheme, screen, systemPreferences, type StandInWebContents } from "../stand-in";
+import type { StandInBrowserWindow, WindowOptions } from "../stand-in/window";
+import { makeView, nextTurn, recordingLog, resetStandIn, sessionOwner, shellSession, teamsSession } from "./window/fixture";
+
+const SHELL_URL = "app://shell/index.html";
+let folder: string;
+let log: ReturnType<typeof recordingLog>;
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-shell-"));
+  log = recordingLog();
+  resetStandIn();
+  ipcMain.handlers.clear();
+  installShellWindows({
+    newWindow: (options) =>
+      new BrowserWindow({ ...options, webPreferences: { ...options.webPreferences, session: options.webPreferences.session as never } } as WindowOptions) as never,
+    focusedWindow: () => BrowserWindow.getFocusedWindow(),
+    screen,
+    theme: nativeTheme,
+    app,
+    userData: folder,
+    isQuitting: () => false,
+    watchGone: () => undefined,
+    editMenu: () => undefined,
+    log,
+  });
+});
+
+afterEach(() => {
+  resetStandIn();
+  ipcMain.handlers.clear();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function wire(options: { links?: string[] } = {}) {
+  const config = channelConfig("prod", {});
+  const boot = bootTeams<TeamsShellContext, TeamsShellApi>(
+    { config, userData: folder, bridgeScript: "/app/bridge/preload.js" },
+    {
+      app: { userAgentFallback: "", isPackaged: true },
+      systemPreferences,
+      platform: "darwin",
+      engineVersion: "140.0.7339.0",
+      log,
+      openTeams: createTeamsOpener({ dialog: dialogPort(dialog as never), publishTeamsText: (page, text) => ipc.publishTeamsText(page, text), log }),
+    },
+  );
+  boot.sessionHooks();
+  const ipc = createIpc({
+    ipcMain: ipcMain as never,
+    isShellUrl: (url) => typeof url === "string" && url.startsWith("app://shell/"),
+    sessionOwner: (s) => sessionOwner(s),
+    dialog: dialog as never,
+    windowOfPage: (page) => BrowserWindow.fromWebContents(page as never) as never,
+    log,
+  });
+  const inbox = createLinkInbox();
+  for (const link of options.links ?? []) inbox.receive(link);
+  const appEvents = new EventEmitter();
+  const power = new EventEmitter();
+  const lifecycle: unknown[] = [];
+  const shell = openShell({
+    config,
+    sessions: { shell: shellSession as never, teams: teamsSession, api: {} },
+    shellUrl: SHELL_URL,
+    crashDir: path.join(folder, "Crashpad"),
+    inbox,
+    // Journals each attach, so the order against the view's placement and load can be read.
+    teamsBoot: {
+      open: (context: TeamsShellContext) => {
+        const api = boot.open(context);
+        const attach = api.remote.attach;
+        return { ...api, remote: { ...api.remote, attach: (...args: Parameters<typeof attach>) => (journal.record("teams", "attach", args[2].role), attach(...args)) } };
+      },
+    } as never,
+    bridgeScript: "/app/bridge/preload.js",
+    app: Object.assign(appEvents, { getVersion: () => "1.2.3", setAboutPanelOptions: (o: unknown) => journal.record("app", "setAboutPanelOptions", o) }) as never,
+    ipc,
+    powerMonitor: power as never,
+    createRegistry: (opts) => createModuleRegistry({ ...opts, makeView, allWindows: () => BrowserWindow.getAllWindows() as never, sessionOwner, shellSession, log }),
+    windows: { createMainWindow, showMainWindow, shellWindows },
+    installLifecycle: (o) => {
+      journal.record("lifecycle", "install");
+      lifecycle.push(o);
+    },
+    popupMenu: async () => ({ id: null }),
+    dockBadge: null,
+    log,
+  });
+  return { shell, ipc, power, appEvents, lifecycle, main: () => shellWindows()[0] as unknown as StandInBrowserWindow };
+}
+
+const shellPage = (win: StandInBrowserWindow) => win.webContents as StandInWebContents;
+
+describe("the shell wiring", () => {
+  it("opens the main window with Teams attached before its view is added and before its address loads", async () => {
+    const w = wire();
+    await nextTurn();
+    await nextTurn();
+    const teamsPage = w.shell.registry.activeContents() as unknown as StandInWebContents;
+    expect(teamsPage.session).toBe(teamsSession);
+    const at = (who: string, what: string) => journal.entries().findIndex((e) => e.who === who && e.what === what);
+    const attached = at("teams", "attach");
+    const viewOf = journal.entries().find((e) => e.what === "created" && e.detail === teamsPage.who)!.who;
+    const added = journal.entries().findIndex((e) => e.what === "addChildView" && e.detail === viewOf);
+    const loaded = at(teamsPage.who, "loadURL");
+    expect(attached).toBeGreaterThan(-1);
+    expect(attached).toBeLessThan(added);
+    expect(added).toBeLessThan(loaded);
+    expect(String(journal.entries()[loaded]!.detail)).toMatch(/^https:\/\/teams\./);
+    expect(journal.entries()[attached]!.detail).toBe("main");
+  });
+
+  it("delivers the links that waited only after the lifecycle exists, each bringing the front window up", () => {
+    const w = wire({ links: ["msteams:/l/meetup-join/1", "other:2"] });
+    const texts = log.texts("info").filter((t) => t.startsWith("links:"));
+    expect(texts).toEqual([
+      "links: a link that is not for this app arrived; it was ignored",
+      "links: a link that is not for this app arrived; it was ignored",
+    ]);
+    const install = journal.entries().findIndex((e) => e.who === "lifecycle");
+    const lastShow = journal.entries().map((e, i) => (e.what === "show" || e.what === "focus" ? i : -1)).filter((i) => i >= 0).at(-1)!;
+    expect(install).toBeLessThan(lastShow);
+    expect(w.main().isVisible()).toBe(true);
+  });
+
+  it("brings a hidden or minimised main window back, and keeps a focused visible shell window in front", () => {
+    const w = wire();
+    const main = w.main();
+    main.close(); // only hides while the application runs
+    expect(main.isDestroyed()).toBe(false);
+    expect(main.isVisible()).toBe(false);
+    expect(w.shell.showFront()).toBe(main);
+    expect(main.isVisible() && main.isFocused()).toBe(true);
+    main.minimize();
+    w.shell.showFront();
+    expect(main.isMinimized()).toBe(false);
+    expect(main.isFocused()).toBe(true);
+    // a shown shell window is focused, not re-made
+    expect(w.shell.showFront()).toBe(main);
+    expect(BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it("tells the shell pages of every sleep and wake, and sends the current state on each load", async () => {
+    const w = wire();
+    const page = shellPage(w.main());
+    await nextTurn();
+    await nextTurn();
+    const sent = () => page.sent.filter((s) => s.channel === "shell:power").map((s) => s.args[0]);
+    expect(sent()).toEqual([{ asleep: false, sleeps: 0 }]);
+    w.power.emit("suspend");
+    w.power.emit("resume");
+    w.power.emit("suspend");
+    expect(sent().slice(1)).toEqual([{ asleep: true, sleeps: 1 }, { asleep: false, sleeps: 1 }, { asleep: true, sleeps: 2 }]);
+    // on load: the registry's state, then the Teams text, then the power state
+    const onLoad = page.sent.map((s) => s.channel).filter((c) => c !== "shell:where" && c !== "shell:module-waiting");
+    expect(onLoad.slice(0, 3)).toEqual(["shell:module-state", "shell:teams-text", "shell:power"]);
+  });
+
+  it("registers the channels it has operations for, and leaves the others unregistered", async () => {
+    const w = wire();
+    const page = shellPage(w.main());
+    await nextTurn();
+    await nextTurn();
+    await expect(ipcMain.invokeForTest("shell:app-info", { sender: page }, undefined)).resolves.toEqual({ version: "1.2.3", channel: "prod", updates: false });
+    await expect(ipcMain.invokeForTest("shell:select-module", { sender: page }, { module: "teams" })).resolves.toEqual({ active: "teams", enabled: ["teams", "settings"] });
+    for (const channel of ["shell:track-usage", "shell:check-updates", "shell:restart-to-update", "shell:get-diagnostics", "shell:meeting-links"]) {
+      await expect(ipcMain.invokeForTest(channel, { sender: page }, undefined)).rejects.toThrow(`No handler registered for '${channel}'`);
+    }
+  });
+
+  it("logs quitting on will-quit, names the About panel, and flushes the persistent partitions at quit", () => {
+    const w = wire();
+    w.appEvents.emit("will-quit");
+    expect(log.texts("info")).toContain("app: quitting");
+    expect(journal.entries().find((e) => e.what === "setAboutPanelOptions")?.detail).toEqual({ applicationName: "Orvek Pelmira" });
+    expect((w.lifecycle[0] as { persistentSessions: unknown[] }).persistentSessions).toEqual([shellSession, teamsSession]);
+  });
+});
