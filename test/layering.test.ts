@@ -1,0 +1,56 @@
+// The build's layering: logic never loads the runtime (only the thin glue does), shared code and the
+// shell's pages never reach into the main process, and shared code needs no Node module.
+import fs from "node:fs";
+import path from "node:path";
+import { transformSync } from "esbuild";
+import { describe, expect, it } from "vitest";
+
+const ROOT = path.resolve(__dirname, "..");
+const GLUE = new Set(["src/main/main.ts", "src/main/window/runtime-ports.ts", "src/bridge/preload.ts", "src/main/open-external.ts"]);
+
+function sources(dir: string): string[] {
+  return fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
+    const rel = path.posix.join(dir, entry.name);
+    if (entry.isDirectory()) return sources(rel);
+    return /\.tsx?$/.test(entry.name) && !entry.name.endsWith(".d.ts") ? [rel] : [];
+  });
+}
+
+/** The modules a file loads at run time: type-only imports are gone once the types are stripped. */
+function importsOf(source: string, loader: "ts" | "tsx" = "ts"): string[] {
+  const code = transformSync(source, { loader, format: "esm" }).code;
+  const found = new Set<string>();
+  for (const match of code.matchAll(/(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|^\s*import\s+)["']([^"']+)["']/gm)) found.add(match[1]!);
+  return [...found];
+}
+
+const runtimeImports = (file: string): string[] => importsOf(fs.readFileSync(path.join(ROOT, file), "utf8"), file.endsWith("x") ? "tsx" : "ts");
+
+const resolveFrom = (file: string, spec: string): string =>
+  spec.startsWith(".") ? path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)) : spec;
+
+describe("layering", () => {
+  const all = sources("src");
+
+  it("finds the sources, and tells a type-only import from one that loads", () => {
+    expect(all.length).toBeGreaterThan(20);
+    expect(importsOf('import type { App } from "electron";\nexport const a: App | null = null;')).toEqual([]);
+    expect(importsOf('import { app } from "electron";\nexport const a = app;')).toEqual(["electron"]);
+    expect(importsOf('export async function f() { return (await import("electron")).shell; }')).toEqual(["electron"]);
+    expect(importsOf('import "../main/log";')).toEqual(["../main/log"]);
+  });
+
+  it.each(all.filter((file) => !GLUE.has(file)))("%s does not load the runtime", (file) => {
+    expect(runtimeImports(file)).not.toContain("electron");
+  });
+
+  it.each(all.filter((file) => file.startsWith("src/shared/") || file.startsWith("src/renderer/") || file.startsWith("src/bridge/")))(
+    "%s does not reach into the main process or Node",
+    (file) => {
+      for (const spec of runtimeImports(file)) {
+        expect(resolveFrom(file, spec)).not.toMatch(/^src\/main\//);
+        expect(spec).not.toMatch(/^node:/);
+      }
+    },
+  );
+});
