@@ -26,8 +26,8 @@ function importsOf(source: string, loader: "ts" | "tsx" = "ts"): string[] {
 
 const runtimeImports = (file: string): string[] => importsOf(fs.readFileSync(path.join(ROOT, file), "utf8"), file.endsWith("x") ? "tsx" : "ts");
 
-const resolveFrom = (file: string, spec: string): string =>
-  spec.startsWith(".") ? path.posix.normalize(path.posix.join(path.posix.dirname(file), spec)) : spec;
+const resolveFrom = (file: string, request: string): string =>
+  request.startsWith(".") ? path.posix.normalize(path.posix.join(path.posix.dirname(file), request)) : request;
 
 describe("layering", () => {
   const all = sources("src");
@@ -47,9 +47,9 @@ describe("layering", () => {
   it.each(all.filter((file) => file.startsWith("src/shared/") || file.startsWith("src/renderer/") || file.startsWith("src/bridge/")))(
     "%s does not reach into the main process or Node",
     (file) => {
-      for (const spec of runtimeImports(file)) {
-        expect(resolveFrom(file, spec)).not.toMatch(/^src\/main\//);
-        expect(spec).not.toMatch(/^node:/);
+      for (const request of runtimeImports(file)) {
+        expect(resolveFrom(file, request)).not.toMatch(/^src\/main\//);
+        expect(request).not.toMatch(/^node:/);
       }
     },
   );

@@ -295,21 +295,21 @@ interface RateLimitSpec {
 
 const WINDOW_MS = 60_000;
 
-function createRateLimitedLog(spec: RateLimitSpec): (text: unknown) => void {
-  let windowStart = spec.now();
+function createRateLimitedLog(limits: RateLimitSpec): (text: unknown) => void {
+  let windowStart = limits.now();
   let kept = 0;
   let dropped = 0;
   return (text) => {
-    const at = spec.now();
+    const at = limits.now();
     if (at - windowStart >= WINDOW_MS) {
-      if (dropped > 0) spec.note(dropped, spec.perMinute);
+      if (dropped > 0) limits.note(dropped, limits.perMinute);
       windowStart = at;
       kept = 0;
       dropped = 0;
     }
-    if (kept < spec.perMinute) {
+    if (kept < limits.perMinute) {
       kept++;
-      spec.keep(typeof text === "string" ? text : String(text));
+      limits.keep(typeof text === "string" ? text : String(text));
     } else {
       dropped++;
     }

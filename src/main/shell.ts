@@ -26,8 +26,8 @@ export interface ShellSessions {
 
 /** The shell window functions (the shell window's own module in the running application). */
 export interface ShellWindowFunctions {
-  createMainWindow(spec: ShellWindowSpec): ShellWindow;
-  showMainWindow(spec: ShellWindowSpec): ShellWindow;
+  createMainWindow(windowSpec: ShellWindowSpec): ShellWindow;
+  showMainWindow(windowSpec: ShellWindowSpec): ShellWindow;
   shellWindows(): ShellWindow[];
 }
 
@@ -79,10 +79,10 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
     if (!registry) throw new Error("the module registry is born after the Teams module opens");
     return registry;
   };
-  let spec: ShellWindowSpec | null = null;
+  let windowSpec: ShellWindowSpec | null = null;
   const needSpec = (): ShellWindowSpec => {
-    if (!spec) throw new Error("the shell window is born after the shell channels");
-    return spec;
+    if (!windowSpec) throw new Error("the shell window is born after the shell channels");
+    return windowSpec;
   };
 
   // Step 1: what the Teams module keeps of the shell.
@@ -163,7 +163,7 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
   const mailContexts = new Map<number, unknown>();
 
   // Step 11.
-  spec = {
+  windowSpec = {
     title: config.displayName,
     partition: deps.sessions.shell as unknown as ShellWindowSpec["partition"],
     bridgeScript: deps.bridgeScript,

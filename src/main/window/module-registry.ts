@@ -133,7 +133,7 @@ interface ModuleCover {
 }
 
 interface Slot {
-  spec: RemoteModule;
+  moduleSpec: RemoteModule;
   view: ViewPort | null;
   host: Host | null;
   place: Place;
@@ -179,12 +179,12 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
 
   // Set-up: the only place that throws.
   const slots = new Map<ModuleId, Slot>();
-  for (const spec of options.remotes) {
-    if (slots.has(spec.id)) throw new Error(`module ${spec.id} is registered twice`);
-    const owner = options.sessionOwner(spec.session);
-    if (owner !== spec.id) throw new Error(`the ${spec.id} view needs the ${spec.id} session (got the ${owner} session)`);
-    slots.set(spec.id, {
-      spec,
+  for (const moduleSpec of options.remotes) {
+    if (slots.has(moduleSpec.id)) throw new Error(`module ${moduleSpec.id} is registered twice`);
+    const owner = options.sessionOwner(moduleSpec.session);
+    if (owner !== moduleSpec.id) throw new Error(`the ${moduleSpec.id} view needs the ${moduleSpec.id} session (got the ${owner} session)`);
+    slots.set(moduleSpec.id, {
+      moduleSpec,
       view: null,
       host: null,
       place: HOME,
@@ -236,7 +236,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     return { active: h.active, enabled: [...enabled] };
   }
   function whereOf(slot: Slot): Where {
-    return { module: slot.spec.id, kind: slot.place.kind, host: slot.place.host };
+    return { module: slot.moduleSpec.id, kind: slot.place.kind, host: slot.place.host };
   }
   function shellPage(h: Host): PagePort | null {
     const page = h.win.webContents;
@@ -251,17 +251,17 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     if (page) options.publishWhere?.(page, where);
   }
   function placeOfView(slot: Slot, view: ViewPort): Place {
-    return slot.spec.place(view.webContents.getURL());
+    return slot.moduleSpec.place(view.webContents.getURL());
   }
   function homeBounds(slot: Slot, content: Size): Rect {
-    return moduleViewBounds(content, { whereBand: false, pageInset: slot.spec.pageInset, card: slot.spec.card === true });
+    return moduleViewBounds(content, { whereBand: false, pageInset: slot.moduleSpec.pageInset, card: slot.moduleSpec.card === true });
   }
   function load(page: PagePort, url: string, failed: (code: string) => void): void {
     if (page.isDestroyed()) return;
     page.loadURL(url).catch((error: unknown) => failed(loadErrorCode(error)));
   }
   function loadModule(slot: Slot, page: PagePort): void {
-    const { id, url } = slot.spec;
+    const { id, url } = slot.moduleSpec;
     load(page, url, (code) => log.warn("modules", `${id} did not load ${hostForLog(url)} (${code})`));
   }
 
@@ -327,7 +327,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
   // ---- waiting list --------------------------------------------------------------------------
 
   function waitingModules(): ModuleId[] {
-    return [...slots.values()].filter((slot) => !slot.view && slot.away > 0).map((slot) => slot.spec.id);
+    return [...slots.values()].filter((slot) => !slot.view && slot.away > 0).map((slot) => slot.moduleSpec.id);
   }
   function publishWaiting(): void {
     const list = waitingModules();
@@ -361,7 +361,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
       if (idle) return alive(idle.host) ? idle.host : null;
       if (slot.view === view && alive(slot.host)) {
         const h = slot.host;
-        if ((overlay?.open && overlay.host === h) || h.active !== slot.spec.id) return h;
+        if ((overlay?.open && overlay.host === h) || h.active !== slot.moduleSpec.id) return h;
         return null;
       }
     }
@@ -380,10 +380,10 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
 
   function syncFront(): void {
     for (const slot of slots.values()) {
-      const front = !!slot.view && alive(slot.host) && slot.host.active === slot.spec.id;
+      const front = !!slot.view && alive(slot.host) && slot.host.active === slot.moduleSpec.id;
       if (front === slot.front) continue;
       slot.front = front;
-      slot.spec.onFront?.(front);
+      slot.moduleSpec.onFront?.(front);
     }
   }
 
@@ -395,7 +395,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     view.setBounds(
       slot.fill
         ? fullBounds(h.content)
-        : moduleViewBounds(h.content, { whereBand: !atHome, pageInset: atHome && slot.spec.pageInset, card: slot.spec.card === true }),
+        : moduleViewBounds(h.content, { whereBand: !atHome, pageInset: atHome && slot.moduleSpec.pageInset, card: slot.moduleSpec.card === true }),
     );
     placeCover(slot);
   }
@@ -459,7 +459,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
         want.hidden = hidden;
         if (slot.view !== view || slot.hidden === hidden) return;
         slot.hidden = hidden;
-        if (alive(slot.host) && slot.host.active === slot.spec.id) {
+        if (alive(slot.host) && slot.host.active === slot.moduleSpec.id) {
           applyVisibility(slot.host);
           focusActive(slot.host);
         }
@@ -474,7 +474,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     const view = slot.view;
     if (!live(view) || slot.fill === fill) return;
     slot.fill = fill;
-    if (slot.spec.card) view.setBorderRadius(fill ? 0 : CARD_RADIUS);
+    if (slot.moduleSpec.card) view.setBorderRadius(fill ? 0 : CARD_RADIUS);
     layout(slot);
     const h = slot.host;
     if (!alive(h)) return;
@@ -522,31 +522,31 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     if (!wasLent) return;
     // A window showing the module gets a view again as soon as nothing is lent out.
     for (const h of hosts) {
-      if (!alive(h) || h.active !== slot.spec.id || !h.win.isVisible()) continue;
+      if (!alive(h) || h.active !== slot.moduleSpec.id || !h.win.isVisible()) continue;
       applyVisibility(h);
       focusActive(h);
     }
   }
 
   function makeModuleView(slot: Slot, role: ViewRole, birth: (view: ViewPort) => void): ViewPort {
-    const { spec } = slot;
-    const view = options.makeView({ webPreferences: { session: spec.session, sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: true } });
+    const { moduleSpec } = slot;
+    const view = options.makeView({ webPreferences: { session: moduleSpec.session, sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: true } });
     const want: ViewWant = { clear: false, hidden: false };
     wants.set(view, want);
-    if (spec.card) view.setBorderRadius(CARD_RADIUS);
+    if (moduleSpec.card) view.setBorderRadius(CARD_RADIUS);
     birth(view);
     const page = view.webContents;
     clickable(page);
     listenShortcuts(page);
     page.on("focus", () => correctFocus(view));
     page.on("did-navigate", (_event: unknown, url: string) => {
-      if (slot.view === view) placeChanged(slot, spec.place(url));
+      if (slot.view === view) placeChanged(slot, moduleSpec.place(url));
     });
     page.on("did-navigate-in-page", (_event: unknown, url: string, isMainFrame: boolean) => {
-      if (isMainFrame && slot.view === view) placeChanged(slot, spec.place(url));
+      if (isMainFrame && slot.view === view) placeChanged(slot, moduleSpec.place(url));
     });
     page.once("destroyed", () => forget(slot, view));
-    spec.attach?.(page, controlsFor(slot, view, want), { role });
+    moduleSpec.attach?.(page, controlsFor(slot, view, want), { role });
     return view;
   }
 
@@ -558,7 +558,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
       slot.place = HOME;
       made.setBackgroundColor(slot.clear ? CLEAR : canvas());
     });
-    const visible = h.active === slot.spec.id && !slot.hidden;
+    const visible = h.active === slot.moduleSpec.id && !slot.hidden;
     if (!visible) view.setVisible(false);
     addOnTop(view, h);
     raisePalette(h);
@@ -587,7 +587,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     if (!view || slot.host === h) return;
     const old = slot.host;
     slot.host = h;
-    const show = h.active === slot.spec.id && !slot.hidden;
+    const show = h.active === slot.moduleSpec.id && !slot.hidden;
     if (live(view)) {
       if (!show) view.setVisible(false);
       addOnTop(view, h);
@@ -595,8 +595,8 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
       layout(slot);
       view.setVisible(show);
     }
-    log.info("modules", `${slot.spec.id} moved to another window`);
-    if (alive(old) && old.active === slot.spec.id) setActive(old, home);
+    log.info("modules", `${slot.moduleSpec.id} moved to another window`);
+    if (alive(old) && old.active === slot.moduleSpec.id) setActive(old, home);
     syncFront();
   }
 
@@ -624,7 +624,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     entry.warm = false;
     const page = entry.view.webContents;
     if (!page.isDestroyed()) page.loadURL("about:blank").catch(() => undefined);
-    log.info("modules", `${slot.spec.id} parked a standby view (about:blank)`);
+    log.info("modules", `${slot.moduleSpec.id} parked a standby view (about:blank)`);
   }
 
   function adopt(slot: Slot, view: ViewPort, h: Host): void {
@@ -635,7 +635,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     slot.hidden = want.hidden;
     slot.place = live(view) ? placeOfView(slot, view) : HOME;
     paintMain(slot);
-    const show = h.active === slot.spec.id && !slot.hidden;
+    const show = h.active === slot.moduleSpec.id && !slot.hidden;
     if (live(view)) {
       if (!show) view.setVisible(false);
       addOnTop(view, h);
@@ -645,9 +645,9 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     }
     publishWaiting();
     for (const other of hosts) {
-      if (other !== h && alive(other) && other.active === slot.spec.id) setActive(other, home);
+      if (other !== h && alive(other) && other.active === slot.moduleSpec.id) setActive(other, home);
     }
-    if (h.active === slot.spec.id) {
+    if (h.active === slot.moduleSpec.id) {
       sendWhere(h, whereOf(slot));
       focusActive(h);
     }
@@ -656,8 +656,8 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
 
   function placeFor(slot: Slot, fallback: Host): Host {
     const current = currentHost();
-    if (current && current.active === slot.spec.id) return current;
-    return hosts.find((h) => alive(h) && h.active === slot.spec.id) ?? fallback;
+    if (current && current.active === slot.moduleSpec.id) return current;
+    return hosts.find((h) => alive(h) && h.active === slot.moduleSpec.id) ?? fallback;
   }
 
   // ---- cover ---------------------------------------------------------------------------------
@@ -671,7 +671,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     const cover = slot.cover;
     if (!cover || !live(cover.view)) return;
     const h = slot.host;
-    const up = cover.shown && live(slot.view) && alive(h) && h.content !== null && h.active === slot.spec.id && !slot.hidden;
+    const up = cover.shown && live(slot.view) && alive(h) && h.content !== null && h.active === slot.moduleSpec.id && !slot.hidden;
     if (!up || !alive(h) || !h.content) {
       cover.view.setVisible(false);
       return;
@@ -828,7 +828,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     const h = addHost(win, true);
     for (const slot of slots.values()) {
       if (slot.view && !alive(slot.host)) moveTo(slot, h);
-      else if (!slot.view && slot.away === 0 && slot.spec.lifetime === "always") attachRemoteModule(slot, h);
+      else if (!slot.view && slot.away === 0 && slot.moduleSpec.lifetime === "always") attachRemoteModule(slot, h);
       for (const entry of slot.idle) if (!alive(entry.host)) hold(entry, h);
     }
     applyVisibility(h);

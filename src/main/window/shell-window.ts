@@ -85,7 +85,7 @@ function alive(win: ShellWindow | null): win is ShellWindow {
   return win !== null && !win.isDestroyed();
 }
 
-function buildShellWindow(spec: ShellWindowSpec, bounds: Rect): ShellWindow {
+function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect): ShellWindow {
   const p = need();
   const log = p.log ?? defaultLog;
   const win = p.newWindow({
@@ -93,27 +93,27 @@ function buildShellWindow(spec: ShellWindowSpec, bounds: Rect): ShellWindow {
     minWidth: MIN_SIZE.width,
     minHeight: MIN_SIZE.height,
     show: false,
-    title: spec.title,
+    title: windowSpec.title,
     backgroundColor: CLEAR,
     vibrancy: "sidebar",
     visualEffectState: "followWindow",
     titleBarStyle: "hidden",
     trafficLightPosition: { ...TRAFFIC_LIGHT_POSITION },
     webPreferences: {
-      preload: spec.bridgeScript,
-      session: spec.partition,
+      preload: windowSpec.bridgeScript,
+      session: windowSpec.partition,
       sandbox: true,
       contextIsolation: true,
       nodeIntegration: false,
       spellcheck: true,
-      additionalArguments: [WINDOW_GLASS_ARG, ...(spec.pageArguments ?? [])],
+      additionalArguments: [WINDOW_GLASS_ARG, ...(windowSpec.pageArguments ?? [])],
     },
   });
   // The window keeps the configured display name whatever the page calls itself.
   win.on("page-title-updated", (event: { preventDefault(): void }) => event.preventDefault());
   const page = win.webContents;
-  p.editMenu(page, spec.partition);
-  const { onShellLoaded, onShellLeaving } = spec;
+  p.editMenu(page, windowSpec.partition);
+  const { onShellLoaded, onShellLeaving } = windowSpec;
   if (onShellLoaded) page.on("did-finish-load", () => onShellLoaded(page));
   if (onShellLeaving) {
     page.on("did-start-navigation", (details: { isMainFrame?: boolean; isSameDocument?: boolean }) => {
@@ -121,23 +121,23 @@ function buildShellWindow(spec: ShellWindowSpec, bounds: Rect): ShellWindow {
     });
     page.on("render-process-gone", () => onShellLeaving(page));
   }
-  p.watchGone(page, { tag: "window", what: "the shell", reload: () => page.loadURL(spec.url) });
+  p.watchGone(page, { tag: "window", what: "the shell", reload: () => page.loadURL(windowSpec.url) });
   win.once("ready-to-show", () => {
     if (!win.isDestroyed()) win.show();
   });
-  page.loadURL(spec.url).catch((error: unknown) => {
-    log.error("window", `the shell did not load from ${hostForLog(spec.url)} (${loadErrorCode(error)})`);
+  page.loadURL(windowSpec.url).catch((error: unknown) => {
+    log.error("window", `the shell did not load from ${hostForLog(windowSpec.url)} (${loadErrorCode(error)})`);
   });
   return win;
 }
 
 /** The main shell window: the live one, else a new one at the restored bounds. */
-export function createMainWindow(spec: ShellWindowSpec): ShellWindow {
+export function createMainWindow(windowSpec: ShellWindowSpec): ShellWindow {
   if (alive(main)) return main;
   const p = need();
   const file = path.join(p.userData, STATE_FILE);
   const restored = initialBounds(p.screen, file);
-  const win = buildShellWindow(spec, restored.bounds);
+  const win = buildShellWindow(windowSpec, restored.bounds);
   main = win;
   if (restored.maximized) win.maximize();
   // Installed before the close handler below, so a close saves the bounds before it hides.
@@ -161,8 +161,8 @@ export function createMainWindow(spec: ShellWindowSpec): ShellWindow {
   return win;
 }
 
-export function showMainWindow(spec: ShellWindowSpec): ShellWindow {
-  const win = createMainWindow(spec);
+export function showMainWindow(windowSpec: ShellWindowSpec): ShellWindow {
+  const win = createMainWindow(windowSpec);
   if (win.isMinimized()) win.restore();
   win.show();
   win.focus();

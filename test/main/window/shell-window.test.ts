@@ -48,7 +48,7 @@ function platform(overrides: Partial<ShellWindowPlatform> = {}): ShellWindowPlat
   };
 }
 
-function spec(overrides: Partial<ShellWindowSpec> = {}): ShellWindowSpec {
+function windowSpec(overrides: Partial<ShellWindowSpec> = {}): ShellWindowSpec {
   return { title: "Pelmira", partition: shellSession, bridgeScript: "/app/bridge.js", url: SHELL_URL, ...overrides };
 }
 
@@ -77,7 +77,7 @@ afterEach(() => {
 describe("making the main window", () => {
   it("opens hidden at the restored bounds as a glass window, and shows itself once ready", async () => {
     writeWindowState(path.join(folder, "window-state.json"), { bounds: { x: 100, y: 120, width: 1200, height: 800 }, maximized: false });
-    const win = createMainWindow(spec()) as unknown as StandInBrowserWindow;
+    const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
     expect(win.getBounds()).toEqual({ x: 100, y: 120, width: 1200, height: 800 });
     expect(win.isVisible()).toBe(false);
     expect(made[0]!.options).toMatchObject({
@@ -105,28 +105,28 @@ describe("making the main window", () => {
   });
 
   it("answers the live main window, ignoring the new window options, and a new one after it closed for good", () => {
-    const first = createMainWindow(spec());
-    expect(createMainWindow(spec({ title: "other" }))).toBe(first);
+    const first = createMainWindow(windowSpec());
+    expect(createMainWindow(windowSpec({ title: "other" }))).toBe(first);
     expect(made).toHaveLength(1);
     quitting = true;
     first.close();
     expect(mainWindow()).toBeNull();
     expect(shellWindows()).toEqual([]);
     quitting = false;
-    const second = createMainWindow(spec());
+    const second = createMainWindow(windowSpec());
     expect(second).not.toBe(first);
     expect(shellWindows()).toEqual([second]);
   });
 
   it("maximises at once when the saved state says so", () => {
     writeWindowState(path.join(folder, "window-state.json"), { bounds: { x: 10, y: 40, width: 1000, height: 700 }, maximized: true });
-    const win = createMainWindow(spec());
+    const win = createMainWindow(windowSpec());
     expect(win.isMaximized()).toBe(true);
     expect(win.getNormalBounds()).toEqual({ x: 10, y: 40, width: 1000, height: 700 });
   });
 
   it("keeps the configured title whatever the page calls itself", () => {
-    const win = createMainWindow(spec()) as unknown as StandInBrowserWindow;
+    const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
     win.webContents.setTitleForTest("Some page title");
     expect(win.getTitle()).toBe("Pelmira");
   });
@@ -135,7 +135,7 @@ describe("making the main window", () => {
     ["ERR_NAME_NOT_RESOLVED", [-105, "ERR_NAME_NOT_RESOLVED"] as [number, string], "window: the shell did not load from app://shell (ERR_NAME_NOT_RESOLVED)"],
   ])("a failed load logs the host and code (%s)", async (_name, failure, line) => {
     setDefaultPageBehaviour({ failLoad: () => failure });
-    createMainWindow(spec());
+    createMainWindow(windowSpec());
     await loaded();
     expect(log.texts("error")).toEqual([line]);
   });
@@ -150,7 +150,7 @@ describe("making the main window", () => {
         },
       }),
     );
-    createMainWindow(spec());
+    createMainWindow(windowSpec());
     await loaded();
     expect(log.texts("error")).toEqual(["window: the shell did not load from app://shell (unknown error)"]);
   });
@@ -158,7 +158,7 @@ describe("making the main window", () => {
 
 describe("closing", () => {
   it("the close button hides the window and saves its bounds; quitting closes it", () => {
-    const win = createMainWindow(spec());
+    const win = createMainWindow(windowSpec());
     win.show();
     win.setBounds({ x: 33, y: 44, width: 1111, height: 777 });
     win.close();
@@ -173,7 +173,7 @@ describe("closing", () => {
   });
 
   it("a full-screen window leaves full screen first and hides once it has left", async () => {
-    const win = createMainWindow(spec()) as unknown as StandInBrowserWindow;
+    const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
     win.show();
     win.setFullScreen(true);
     await nextTurn();
@@ -197,7 +197,7 @@ describe("the shell page", () => {
   it("tells of every finished load, of leaving the document and of a dead page process", async () => {
     const loadedPages: unknown[] = [];
     const leaving: unknown[] = [];
-    const win = createMainWindow(spec({ onShellLoaded: (page) => loadedPages.push(page), onShellLeaving: (page) => leaving.push(page) })) as unknown as StandInBrowserWindow;
+    const win = createMainWindow(windowSpec({ onShellLoaded: (page) => loadedPages.push(page), onShellLeaving: (page) => leaving.push(page) })) as unknown as StandInBrowserWindow;
     await loaded();
     expect(loadedPages).toEqual([win.webContents]);
     expect(leaving).toEqual([win.webContents]);
@@ -214,7 +214,7 @@ describe("the shell page", () => {
   });
 
   it("gets the edit menu, whose learnt words go to the shell partition", () => {
-    const win = createMainWindow(spec()) as unknown as StandInBrowserWindow;
+    const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
     win.webContents.contextMenuForTest({ isEditable: true, misspelledWord: "pelmra", dictionarySuggestions: ["pelmira"] });
     const menu = StandInMenu.lastPopup!;
     expect(menu.popupOptions?.window).toBe(win);
@@ -225,17 +225,17 @@ describe("the shell page", () => {
 
 describe("window functions", () => {
   it("showMainWindow makes or restores, shows and focuses", () => {
-    const win = createMainWindow(spec());
+    const win = createMainWindow(windowSpec());
     win.show();
     win.minimize();
-    expect(showMainWindow(spec())).toBe(win);
+    expect(showMainWindow(windowSpec())).toBe(win);
     expect(win.isMinimized()).toBe(false);
     expect(win.isFocused()).toBe(true);
   });
 
   it("frontShellWindow: the focused shell window, else the visible main window, else null", () => {
     expect(frontShellWindow()).toBeNull();
-    const win = createMainWindow(spec());
+    const win = createMainWindow(windowSpec());
     expect(frontShellWindow()).toBeNull();
     win.show();
     expect(frontShellWindow()).toBe(win);
