@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { Logger } from "../../src/main/log";
 import { OPEN_BURST, OPEN_BURST_MS, createExternalGate, externalUrlVerdict } from "../../src/main/open-external";
 import { shell } from "../stand-in/index";
+import { recordingLog } from "../support/line-log";
 
-function recordingLog() {
-  const lines: string[] = [];
-  const log: Logger = {
-    info: (tag, text) => lines.push(`info ${tag} ${String(text)}`),
-    warn: (tag, text) => lines.push(`warn ${tag} ${String(text)}`),
-    error: (tag, text) => lines.push(`error ${tag} ${String(text)}`),
-  };
-  return { log, lines };
-}
 
 describe("externalUrlVerdict", () => {
   it.each([

@@ -1,7 +1,6 @@
 import type { Session } from "electron";
 import { describe, expect, it } from "vitest";
 import { channelConfig } from "../../src/main/channel";
-import type { Logger } from "../../src/main/log";
 import {
   GRANTS,
   OWNERS,
@@ -14,19 +13,11 @@ import {
 } from "../../src/main/sessions";
 import type { Config } from "../../src/shared/product";
 import { StandInApp, StandInSession, StandInWebContents } from "../stand-in/index";
+import { recordingLog } from "../support/line-log";
 
 const TEAMS_PAGE = "https://teams.microsoft.com/v2/";
 const SHELL_PAGE = "app://shell/index.html";
 
-function recordingLog() {
-  const lines: string[] = [];
-  const log: Logger = {
-    info: (tag, text) => lines.push(`info ${tag} ${String(text)}`),
-    warn: (tag, text) => lines.push(`warn ${tag} ${String(text)}`),
-    error: (tag, text) => lines.push(`error ${tag} ${String(text)}`),
-  };
-  return { log, lines };
-}
 
 /** A fresh runtime for each test: its own app, its own partitions, one policy. */
 function world(options: { config?: Partial<Config>; hooks?: SessionHooks; ready?: boolean; watch?: boolean } = {}) {

@@ -2,7 +2,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Logger } from "../../../src/main/log";
 import {
   APP_CSP,
   APP_ENTRY_URL,
@@ -21,16 +20,8 @@ import {
   trustDevRenderer,
 } from "../../../src/main/security/app-server";
 import { StandInSession, protocol } from "../../stand-in/index";
+import { recordingLog } from "../../support/line-log";
 
-function recordingLog() {
-  const lines: string[] = [];
-  const log: Logger = {
-    info: (tag, text) => lines.push(`info ${tag} ${String(text)}`),
-    warn: (tag, text) => lines.push(`warn ${tag} ${String(text)}`),
-    error: (tag, text) => lines.push(`error ${tag} ${String(text)}`),
-  };
-  return { log, lines };
-}
 
 const INDEX = '<!doctype html><html lang="en"><head><title>Shell</title></head><body><div id="root"></div></body></html>';
 

@@ -3,22 +3,13 @@ import path from "node:path";
 import type { App, Session } from "electron";
 import { transformSync } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Logger } from "../../../src/main/log";
 import { createExternalGate } from "../../../src/main/open-external";
 import { createShellTrust } from "../../../src/main/security/app-server";
 import { createGuard, moduleMayNavigate, unsafePreferences, type GuardedPage } from "../../../src/main/security/guard";
 import { createSessionPolicy } from "../../../src/main/sessions";
 import { BrowserWindow, StandInSession, StandInWebContents, WebContentsView, app } from "../../stand-in/index";
+import { recordingLog } from "../../support/line-log";
 
-function recordingLog() {
-  const lines: string[] = [];
-  const log: Logger = {
-    info: (tag, text) => lines.push(`info ${tag} ${String(text)}`),
-    warn: (tag, text) => lines.push(`warn ${tag} ${String(text)}`),
-    error: (tag, text) => lines.push(`error ${tag} ${String(text)}`),
-  };
-  return { log, lines };
-}
 
 /** A page-started navigation in the runtime's order: any frame first, then the top frame's own event. */
 function pageNavigates(page: StandInWebContents, url: string, mainFrame = true): boolean {

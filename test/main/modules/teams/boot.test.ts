@@ -2,7 +2,6 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Logger } from "../../../../src/main/log";
 import {
   bootTeams,
   meetingSchemesOf,
@@ -13,6 +12,7 @@ import {
 } from "../../../../src/main/modules/teams/boot";
 import { PELMIRA_TABLE } from "../../../../src/shared/product";
 import { StandInApp, StandInWebContents, app as standInApp, journal, session } from "../../../stand-in";
+import { recordingLog } from "../../../support/line-log";
 
 const ENGINE = "140.0.7339.41";
 const ENGINE_UA =
@@ -27,15 +27,6 @@ const config = {
   partitions: { shell: "persist:shell", teams: "persist:teams", api: "api" },
 };
 
-function recordingLog() {
-  const lines: string[] = [];
-  const log: Logger = {
-    info: (tag, text) => lines.push(`info ${tag} ${String(text)}`),
-    warn: (tag, text) => lines.push(`warn ${tag} ${String(text)}`),
-    error: (tag, text) => lines.push(`error ${tag} ${String(text)}`),
-  };
-  return { log, lines };
-}
 
 const noMac = {
   getMediaAccessStatus: (): "granted" => {

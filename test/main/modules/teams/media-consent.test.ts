@@ -1,18 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { Logger } from "../../../../src/main/log";
 import { createMacMediaAccess, launcherOf, type MacMediaKind } from "../../../../src/main/modules/teams/media-consent";
+import { recordingLog } from "../../../support/line-log";
 
 type Status = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
 
-function recordingLog() {
-  const lines: string[] = [];
-  const log: Logger = {
-    info: (tag, text) => lines.push(`info ${tag} ${String(text)}`),
-    warn: (tag, text) => lines.push(`warn ${tag} ${String(text)}`),
-    error: (tag, text) => lines.push(`error ${tag} ${String(text)}`),
-  };
-  return { log, lines };
-}
 
 /** A macOS consent store: asking holds until the test answers for the user. */
 function fakeMac(initial: Partial<Record<MacMediaKind, Status>> = {}) {
