@@ -6,12 +6,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type CDPSession, type Page } from "playwright-core";
+import { type Browser, type CDPSession, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildBridge } from "../../scripts/build-bridge.mjs";
 import type { Orvek } from "../../src/bridge/orvek";
 import { DEV_ORIGIN_ARG, WINDOW_GLASS_ARG } from "../../src/shared/shell-pages";
 import * as fx from "../shared/fixtures";
+import { launchChromium } from "../fixtures/chromium";
 
 declare global {
   interface Window {
@@ -21,7 +22,6 @@ declare global {
   }
 }
 
-const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((file) => fs.existsSync(file));
 const BLANK = "<!doctype html><html><head><title>shell</title></head><body></body></html>";
 
 let dir: string;
@@ -41,17 +41,7 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({
-    executablePath: CHROMIUM!,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  browser = await launchChromium();
 }, 60_000);
 
 afterEach(async () => {

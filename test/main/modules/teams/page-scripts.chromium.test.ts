@@ -2,7 +2,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { noteGateCode, runInPage, runInWorld } from "../../../../src/main/modules/teams/page-scripts";
-import { CHROMIUM, asWebContents, launchChromium } from "../../../fixtures/chromium";
+import { asWebContents, launchChromium } from "../../../fixtures/chromium";
 import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
 
 // What the application waits for before it counts Teams as drawn.
@@ -26,7 +26,7 @@ beforeEach(async () => {
   return () => page.context().close();
 });
 
-describe.skipIf(!CHROMIUM)("the fixture Teams page", () => {
+describe("the fixture Teams page", () => {
   it("shows its loading screen first, then the app bar and layout the application waits for", async () => {
     await page.goto(fixture.url("/?ready=300"));
     expect(await page.evaluate(DRAWN)).toBe(false);
@@ -50,7 +50,7 @@ describe.skipIf(!CHROMIUM)("the fixture Teams page", () => {
   });
 });
 
-describe.skipIf(!CHROMIUM)("runInPage and runInWorld in a real page", () => {
+describe("runInPage and runInWorld in a real page", () => {
   it.each([
     ["a value", "1 + 1", { kind: "value", value: 2 }],
     ["null", "null", { kind: "value", value: null }],
@@ -83,7 +83,7 @@ describe.skipIf(!CHROMIUM)("runInPage and runInWorld in a real page", () => {
   });
 });
 
-describe.skipIf(!CHROMIUM)("the notification gate in the fixture Teams page", () => {
+describe("the notification gate in the fixture Teams page", () => {
   type Probe = { quiet: boolean; title: string; body: string; tag: string; handlers: unknown[]; permission: boolean };
   // Makes a notification through whatever stands as the constructor now and tells what it got.
   const probe = (): Promise<Probe> =>

@@ -1,0 +1,80 @@
+// The same case table, bundled as the page bundles it and run in real Chromium:
+// folding, case mapping and grapheme counting come from the page's own engine.
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { approx } from "./approx";
+import { CASES } from "./cases";
+
+const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((file) => fs.existsSync(file));
+
+type Outcome = { name: string; value?: unknown; error?: string };
+
+let browser: Browser;
+const outcomes = new Map<string, Outcome>();
+let engine = "";
+
+beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [fileURLToPath(new URL("./page-entry.ts", import.meta.url))],
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    write: false,
+    logLevel: "silent",
+  });
+  browser = await chromium.launch({
+    executablePath: CHROMIUM,
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+  });
+  const page = await browser.newPage();
+  await page.setContent("<!doctype html><html lang=\"en\"><title>matcher</title></html>");
+  await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
+  engine = await page.evaluate(() => navigator.userAgent);
+  const results = await page.evaluate(() => (globalThis as unknown as { runCases: () => Outcome[] }).runCases());
+  for (const outcome of results) outcomes.set(outcome.name, outcome);
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe("command matcher and result lists in Chromium", () => {
+  it("bundles for the page with nothing but its own two files: no schema library, no page framework", async () => {
+    const result = await build({
+      entryPoints: [fileURLToPath(new URL("../../../src/renderer/command-center/results.ts", import.meta.url))],
+      bundle: true,
+      format: "esm",
+      platform: "browser",
+      write: false,
+      metafile: true,
+      logLevel: "silent",
+    });
+    expect(Object.keys(result.metafile.inputs).map((file) => file.replace(/^.*src\//, "src/")).sort()).toEqual([
+      "src/renderer/command-center/matcher.ts",
+      "src/renderer/command-center/results.ts",
+    ]);
+  });
+
+  it("runs in the page's engine, not in Node", () => {
+    expect(engine).toMatch(/Chrome\/\d+/);
+    expect(outcomes.size).toBe(CASES.length);
+  });
+
+  it.each(CASES)("$name", (c) => {
+    const outcome = outcomes.get(c.name);
+    expect(outcome?.error).toBeUndefined();
+    expect(outcome?.value).toEqual(approx(c.expect));
+  });
+});
