@@ -26,7 +26,8 @@ import {
   stepTitle,
 } from "../../../src/renderer/command-center/results";
 import type { ResultList, ResultRow } from "../../../src/renderer/command-center/results";
-import { item, productHelp, productItems, state } from "./fixtures";
+import { CATALOGUE, item, productHelp, productItems, state } from "./fixtures";
+import { referenceBestOf } from "./reference";
 
 export interface Case {
   name: string;
@@ -535,6 +536,70 @@ const help: Case[] = [
   },
 ];
 
+// Queries made from the catalogue's own words: whole, cut short, with one
+// letter swapped, dropped, added or changed, and paired in both orders.
+function generatedQueries(): string[] {
+  const words = [...new Set(CATALOGUE.flatMap((row) => [row.title, ...row.aliases]).flatMap((text) => text.split(" ")))];
+  words.push("ação", "configurações", "🚀", "İstanbul", "Ação", "e\u0301cran");
+  const queries = new Set<string>(["nc", "rld", "ct", "mm", "gtt", "a-b", "  new   chat ", "chat chat", "new, chat…", "--", "x"]);
+  words.forEach((word, i) => {
+    const other = words[(i * 7 + 3) % words.length]!;
+    const variants = [
+      word,
+      word.slice(0, 2),
+      word.slice(0, 3),
+      word.length > 3 ? word.charAt(0) + word.charAt(2) + word.charAt(1) + word.slice(3) : word,
+      word.slice(0, 1) + word.slice(2),
+      word.slice(0, 2) + "x" + word.slice(2),
+      "z" + word.slice(1),
+      `${word} ${other}`,
+      `${other.slice(0, 3)} ${word}`,
+    ];
+    variants.forEach((variant, k) => {
+      if ((i + k) % 4 === 0) queries.add(variant);
+    });
+  });
+  return [...queries];
+}
+
+const equivalence: Case[] = [
+  {
+    name: "bestOf gives what the rules written out plainly give, for generated queries, loose and firm, danger rows included",
+    run: () => {
+      const rows = [
+        ...productItems({ inCall: true }),
+        item({ id: "x.rocket", title: "🚀 Launch Ação", aliases: ["fuse 🚀 now", "E\u0301cran e\u0301teint"] }),
+        item({ id: "x.danger", title: "Delete All Notes", aliases: ["remove notes", "apagar notas"], danger: true }),
+      ];
+      const queries = generatedQueries();
+      let compared = 0;
+      const examples: string[] = [];
+      const close = (a: ItemMatchLike, b: ItemMatchLike) =>
+        a === b ||
+        (a !== null &&
+          b !== null &&
+          a.alias === b.alias &&
+          a.match.tier === b.match.tier &&
+          Math.abs(a.match.score - b.match.score) < 1e-9 &&
+          JSON.stringify(a.match.ranges) === JSON.stringify(b.match.ranges));
+      for (const query of queries) {
+        for (const row of rows) {
+          for (const firm of [false, true]) {
+            compared++;
+            const fast = bestOf(row, query, firm);
+            const plain = referenceBestOf(row, query, firm);
+            if (!close(fast, plain) && examples.length < 5) examples.push(`${JSON.stringify(query)} on ${row.id}${firm ? " (firm)" : ""}: ${JSON.stringify(fast)} vs ${JSON.stringify(plain)}`);
+          }
+        }
+      }
+      return { enough: compared > 20000, examples };
+    },
+    expect: { enough: true, examples: [] },
+  },
+];
+
+type ItemMatchLike = ReturnType<typeof bestOf>;
+
 const lifetime: Case[] = [
   {
     name: "kept foldings never go stale: the same items twice, a copy, then a title changed in place",
@@ -557,4 +622,4 @@ const lifetime: Case[] = [
   },
 ];
 
-export const CASES: Case[] = [...folding, ...distances, ...tiers, ...tests, ...shortLists, ...fullLists, ...steps, ...help, ...lifetime];
+export const CASES: Case[] = [...folding, ...distances, ...tiers, ...tests, ...equivalence, ...shortLists, ...fullLists, ...steps, ...help, ...lifetime];

@@ -1,14 +1,12 @@
 // The same case table, bundled as the page bundles it and run in real Chromium:
 // folding, case mapping and grapheme counting come from the page's own engine.
-import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchChromium } from "../../fixtures/chromium";
 import { approx } from "./approx";
 import { CASES } from "./cases";
-
-const CHROMIUM = ["/usr/bin/chromium", "/usr/bin/chromium-browser"].find((file) => fs.existsSync(file));
 
 type Outcome = { name: string; value?: unknown; error?: string };
 
@@ -26,18 +24,7 @@ beforeAll(async () => {
     write: false,
     logLevel: "silent",
   });
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  browser = await launchChromium();
   const page = await browser.newPage();
   await page.setContent("<!doctype html><html lang=\"en\"><title>matcher</title></html>");
   await page.addScriptTag({ content: bundle.outputFiles[0]!.text });
