@@ -15,7 +15,9 @@ export async function buildApp(options = {}) {
   const outDir = options.outDir ?? path.join(ROOT, "dist");
   const channel = options.channel ?? process.env.PELMIRA_CHANNEL ?? "prod";
   if (!CHANNELS.includes(channel)) throw new Error(`unknown build channel: ${JSON.stringify(channel)}`);
-  const alias = options.standIn ? { electron: path.join(ROOT, "test", "stand-in", "index.ts") } : {};
+  const alias = options.standIn
+    ? { electron: path.join(ROOT, "test", "stand-in", "index.ts"), "electron-updater": path.join(ROOT, "test", "stand-in", "updater.ts") }
+    : {};
   const common = {
     bundle: true,
     sourcemap: true,

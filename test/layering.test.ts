@@ -6,7 +6,14 @@ import { transformSync } from "esbuild";
 import { describe, expect, it } from "vitest";
 
 const ROOT = path.resolve(__dirname, "..");
-const GLUE = new Set(["src/main/main.ts", "src/main/window/runtime-ports.ts", "src/bridge/preload.ts", "src/main/open-external.ts"]);
+const GLUE = new Set([
+  "src/main/main.ts",
+  "src/main/window/runtime-ports.ts",
+  "src/main/system-runtime.ts",
+  "src/main/updates/runtime.ts",
+  "src/bridge/preload.ts",
+  "src/main/open-external.ts",
+]);
 
 function sources(dir: string): string[] {
   return fs.readdirSync(path.join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {

@@ -2,14 +2,18 @@
 import os from "node:os";
 import {
   app,
+  autoUpdater,
   BrowserWindow,
+  clipboard,
   crashReporter,
   dialog,
   ipcMain,
+  Menu,
   powerMonitor,
   protocol,
   session,
   systemPreferences,
+  webContents,
   type WebContents,
 } from "electron";
 import { devOriginArgs } from "../shared/shell-pages";
@@ -28,12 +32,24 @@ import { installWebContentsGuard } from "./security/guard";
 import { createSessions, sessionOwner, watchStraySessions, type Sessions } from "./sessions";
 import { openShell } from "./shell";
 import { start } from "./startup";
+import { installAppMenu } from "./app-menu";
+import { devToolsAllowed } from "./security/devtools";
+import { runSelftest } from "./selftest";
+import { installTray, offerMoveToApplications, runtimeDownloadCommands, runtimeDownloadHandler } from "./system-runtime";
+import { openRuntimeUpdates, runtimeUpdaterSource } from "./updates/runtime";
+import { IDLE_UPDATE_MENU } from "./updates/service";
+import { useDownloadHandler } from "./sessions";
 import { keepWendleDictation } from "./wendle/dictation";
 import { createModuleRegistry } from "./window/module-registry";
 import { runtimePopupMenuDeps, runtimeRegistryPorts, runtimeShellWindowPlatform } from "./window/runtime-ports";
 import { createMainWindow, installShellWindows, shellWindows, showMainWindow } from "./window/shell-window";
 
 const trust = createShellTrust();
+
+function exit(code: number): never {
+  app.exit(code);
+  return process.exit(code);
+}
 let ipc: Ipc | null = null;
 
 type Boot = ReturnType<typeof bootTeams<TeamsShellContext, TeamsShellApi>>;
@@ -55,10 +71,7 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
   pid: process.pid,
   now: Date.now,
   stdout: (line) => process.stdout.write(line),
-  exit: (code) => {
-    app.exit(code);
-    return process.exit(code);
-  },
+  exit,
   parts: {
     bootTeams: (args) =>
       bootTeams<TeamsShellContext, TeamsShellApi>(args, {
@@ -77,9 +90,25 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
     createLinkInbox,
     linksInArgv,
     meetingSchemesOf,
-    createSessions: (config, hooks) => createSessions(config, hooks, { app, session }),
+    createSessions: (config, hooks) => {
+      useDownloadHandler(runtimeDownloadHandler());
+      return createSessions(config, hooks, { app, session });
+    },
     serveApp: (sessions, root) => serveApp(sessions.shell, root),
-    openShell: ({ sessions, shellUrl, crashDir, inbox, teamsBoot, config, bridgeScript }) => {
+    runSelftest: (args) =>
+      runSelftest(args, {
+        app,
+        menu: {
+          install: (state, actions) => installAppMenu(state, actions as never, undefined, { menu: Menu }),
+          current: () => Menu.getApplicationMenu()?.items ?? null,
+          devToolsAllowed,
+          idleUpdateMenu: IDLE_UPDATE_MENU,
+        },
+        updaterSource: (config) => runtimeUpdaterSource(config),
+        exit,
+      }),
+    offerMoveToApplications: (name) => offerMoveToApplications(name),
+    openShell: ({ sessions, shellUrl, crashDir, inbox, teamsBoot, config, userData, bridgeScript }) => {
       const dispatch = createIpc({
         ipcMain,
         isShellUrl: (url) => trust.isShellUrl(url),
@@ -92,6 +121,7 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
       const ports = runtimeRegistryPorts();
       openShell({
         config,
+        userData,
         sessions,
         shellUrl,
         crashDir,
@@ -105,7 +135,12 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
         createRegistry: (options) =>
           createModuleRegistry({ ...ports, ...options, sessionOwner: (s) => sessionOwner(s as never), shellSession: sessions.shell }),
         windows: { createMainWindow, showMainWindow, shellWindows },
-        installLifecycle: (options) => installLifecycle(options, { app, windows: () => BrowserWindow.getAllWindows() }),
+        openUpdates: (options) => openRuntimeUpdates(options),
+        downloadCommands: (folder, refreshMenu) => runtimeDownloadCommands(folder, refreshMenu),
+        installLifecycle: (options) => installLifecycle(options, { app, windows: () => BrowserWindow.getAllWindows(), updater: autoUpdater }),
+        installTray: (options) => installTray(options),
+        menu: Menu,
+        diagnostics: { allWebViews: () => webContents.getAllWebContents(), sessionOwner, clipboard },
         popupMenu: (page: WebContents, request) => showPopupMenu(page as never, request, runtimePopupMenuDeps),
         dockBadge: process.platform === "darwin" && app.dock ? (text) => app.dock?.setBadge(text) : null,
       });

@@ -5,6 +5,9 @@ import type { App } from "electron";
 
 export type ProfileApp = Pick<App, "setPath">;
 
+/** The start of every self-test profile folder's name. */
+export const SELFTEST_PROFILE_PREFIX = "pelmira-selftest-";
+
 /** Makes `folder` the user-data and partition-data folder. */
 export function useProfile(app: ProfileApp, folder: string): string {
   fs.mkdirSync(folder, { recursive: true });
@@ -19,7 +22,7 @@ export function isolateSelftestProfile(
   tempRoot: string = os.tmpdir(),
   onExit: (cleanup: () => void) => void = (cleanup) => process.once("exit", cleanup),
 ): string {
-  const folder = fs.mkdtempSync(path.join(tempRoot, "pelmira-selftest-"));
+  const folder = fs.mkdtempSync(path.join(tempRoot, SELFTEST_PROFILE_PREFIX));
   useProfile(app, folder);
   onExit(() => {
     try {

@@ -25,8 +25,8 @@ export type OwnerLabel = (typeof OWNERS)[number];
 /** The module owners whose partitions `createSessions` opens when the configuration names them, in order. */
 const MODULE_OWNERS = ["teams", "trumbel", "jeskin", "volbry", "nubric"] as const;
 
-/** The update client's own partition: in memory, cache off, no page ever. */
-export const UPDATER_PARTITION = "updater";
+/** The update client's own partition: in memory, cache off, no page ever. The client names it itself. */
+export const UPDATER_PARTITION = "electron-updater";
 
 export const TEAMS_GRANT: readonly string[] = Object.freeze([
   "media",

@@ -1,14 +1,25 @@
 // The shell wiring: every long-lived handle of the running application is made here, once, in a
-// fixed order, and handed on. Components that this build does not have yet are simply not wired:
-// their channels stay unregistered and their menu entries absent, rather than answering falsely.
+// fixed order, and handed on. What the Teams module does not offer yet (its null operations) is
+// simply not wired: such channels stay unregistered and such menu items absent.
+import path from "node:path";
 import type { App, WebContents } from "electron";
-import type { Config } from "../shared/product";
+import { PRODUCT, type Config } from "../shared/product";
 import type { ModuleId, PopupMenuRequest, PopupMenuResult, PowerState } from "../shared/records";
+import { installAppMenu, keepMenuRefresh, type AppMenuRuntime, type AppMenuState } from "./app-menu";
+import { createCommandCenter, type CommandCenter } from "./command-center/command-center";
+import { createPaletteContext, type ViewCommandsByModule } from "./command-center/context";
+import { createPaletteDispatcher } from "./command-center/dispatcher";
+import { createShellRunner } from "./command-center/shell-run";
+import { createDiagnostics, type DiagnosticsDeps } from "./diagnostics";
+import { createMailDownloadFolder, type DownloadCommands, type DownloadFolder } from "./downloads";
 import type { Ipc, ShellBackend, ShellPage, TeamsShellBackend } from "./ipc";
 import type { FlushablePartition, LifecycleOptions } from "./lifecycle";
 import type { LinkInbox } from "./link-inbox";
 import { createKeyDecisionLog, createRendererErrorLog, log as defaultLog, type Logger } from "./log";
 import type { TeamsShellApi, TeamsShellContext } from "./modules/teams/shell-api";
+import { createDevToolsToggle, type DevToolsPage } from "./security/devtools";
+import type { OpenUpdatesOptions, Updates } from "./updates/service";
+import { startUsage, UNBOUND_PREFIX, type Usage } from "./usage";
 import type { ModuleRegistry, ModuleRegistryOptions, RemoteModule } from "./window/module-registry";
 import type { PagePort, WindowPort } from "./window/ports";
 import type { ShellWindow, ShellWindowSpec } from "./window/shell-window";
@@ -26,13 +37,14 @@ export interface ShellSessions {
 
 /** The shell window functions (the shell window's own module in the running application). */
 export interface ShellWindowFunctions {
-  createMainWindow(windowSpec: ShellWindowSpec): ShellWindow;
-  showMainWindow(windowSpec: ShellWindowSpec): ShellWindow;
+  createMainWindow(spec: ShellWindowSpec): ShellWindow;
+  showMainWindow(spec: ShellWindowSpec): ShellWindow;
   shellWindows(): ShellWindow[];
 }
 
 export interface OpenShellDeps<S extends ShellSessions = ShellSessions> {
   config: Config;
+  userData: string;
   sessions: S;
   shellUrl: string;
   crashDir: string;
@@ -41,27 +53,44 @@ export interface OpenShellDeps<S extends ShellSessions = ShellSessions> {
   bridgeScript: string;
   /** Extra arguments every shell page gets (the trusted development origin, in unpackaged builds). */
   pageArguments?: readonly string[];
-  app: Emitter & Pick<App, "getVersion" | "setAboutPanelOptions">;
+  app: Emitter & Pick<App, "getVersion" | "setAboutPanelOptions" | "isPackaged"> & DiagnosticsDeps["app"];
   ipc: Ipc;
   /** The system's suspend and resume events. */
   powerMonitor: Emitter;
   /** Makes the registry with the platform's ports already in place. */
   createRegistry(options: Omit<ModuleRegistryOptions, "makeView" | "allWindows" | "sessionOwner" | "shellSession">): ModuleRegistry;
   windows: ShellWindowFunctions;
+  /** The update service of the running application. */
+  openUpdates(options: OpenUpdatesOptions): Updates;
+  /** The folder dialog and "ask each time" over the default download folder. */
+  downloadCommands(folder: DownloadFolder, refreshMenu: () => void): DownloadCommands;
   /** The lifecycle with the platform already bound. */
   installLifecycle(options: LifecycleOptions): void;
+  installTray(options: { appName: string; show: () => unknown }): unknown;
   popupMenu(page: WebContents, request: PopupMenuRequest): Promise<PopupMenuResult>;
+  /** The runtime's menu functions for the application menu. */
+  menu: AppMenuRuntime<unknown>;
+  /** Diagnostics' platform ports: every live page, the partition owners and the clipboard. */
+  diagnostics: Pick<DiagnosticsDeps, "allWebViews" | "sessionOwner" | "clipboard">;
   /** The macOS dock badge; null where the system has no dock. */
   dockBadge: ((text: string) => void) | null;
+  env?: Readonly<Record<string, string | undefined>>;
+  platform?: NodeJS.Platform;
   log?: Logger;
 }
 
 export interface OpenedShell {
   teams: TeamsShellApi<never>;
   registry: ModuleRegistry;
+  usage: Usage;
+  updates: Updates;
+  commandCenter: CommandCenter;
+  downloadFolder: DownloadFolder;
   backend: ShellBackend & Partial<TeamsShellBackend>;
   ensureMainWindow(): ShellWindow;
   showFront(): ShellWindow;
+  runInShell(module: ModuleId, id: string, arg: string | null, where?: unknown): void;
+  refreshMenu(): void;
   power(): PowerState;
   persistentSessions: readonly FlushablePartition[];
 }
@@ -73,6 +102,7 @@ function isLive(win: { isDestroyed(): boolean }): boolean {
 export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): OpenedShell {
   const { config, ipc, windows } = deps;
   const log = deps.log ?? defaultLog;
+  const platform = deps.platform ?? process.platform;
 
   let registry: ModuleRegistry | null = null;
   const needRegistry = (): ModuleRegistry => {
@@ -84,6 +114,11 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
     if (!windowSpec) throw new Error("the shell window is born after the shell channels");
     return windowSpec;
   };
+  let usage: Usage | null = null;
+  let center: CommandCenter | null = null;
+  // The menu exists only from its step on; refreshes before then change nothing.
+  const menuRefresh = keepMenuRefresh();
+  const refreshMenu = (): void => menuRefresh.refresh();
 
   // Step 1: what the Teams module keeps of the shell.
   const toShells = (send: (page: ShellPage) => void): void => {
@@ -97,7 +132,7 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
     return win;
   };
   const showFront = (): ShellWindow => {
-    const main = ensureMainWindow();
+    ensureMainWindow();
     const visible = windows.shellWindows().filter((win) => isLive(win) && win.isVisible() && !win.isMinimized());
     const current = needRegistry().currentWindow();
     const inFront = visible.find((win) => (win as unknown) === current) ?? visible[0];
@@ -107,18 +142,17 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
     }
     const shown = windows.showMainWindow(needSpec());
     needRegistry().attach(shown as unknown as WindowPort);
-    return shown ?? main;
+    return shown;
   };
   const shellContext: TeamsShellContext<never> = {
     sessions: deps.sessions as unknown as TeamsShellContext<never>["sessions"],
     shellUrl: deps.shellUrl,
     toShells,
-    // The application menu is not part of this build yet: there is nothing to rebuild.
-    refreshMenu: () => undefined,
+    refreshMenu,
     modules: needRegistry,
     ensureMainWindow,
     showFront,
-    usage: () => null,
+    usage: () => usage,
     teamsBadge: (text) => deps.dockBadge?.(text),
     teamsNotice: () => undefined,
     teamsScope: () => "all",
@@ -127,14 +161,25 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
   // Step 2.
   const teams = deps.teamsBoot.open(shellContext);
 
-  // Step 4: the usage counter joins this step when it exists.
-  deps.app.on("will-quit", () => log.info("app", "quitting"));
+  // Step 3.
+  const counter = startUsage(deps.userData, { log });
+  usage = counter;
+
+  // Step 4.
+  deps.app.on("will-quit", () => {
+    counter.flush();
+    log.info("app", "quitting");
+  });
 
   // Step 5.
   registry = deps.createRegistry({
     enabled: config.modules,
     initial: "teams",
     remotes: [teams.remote as unknown as RemoteModule],
+    onChange: refreshMenu,
+    onSelect: (module, accepted) => counter.track(accepted ? `go.${module}` : `${UNBOUND_PREFIX}go.${module}`),
+    onPaletteKey: (page) => center?.toggle(page),
+    onPaletteLost: () => center?.lost(),
     publishModuleState: (page, state) => ipc.publishModuleState(page as unknown as ShellPage, state),
     publishWhere: (page, where) => ipc.publishWhere(page as unknown as ShellPage, where),
     publishModuleWaiting: (page, waiting) => ipc.publishModuleWaiting(page as unknown as ShellPage, waiting),
@@ -144,16 +189,47 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
   // Step 6.
   teams.registryReady?.();
 
+  // Step 7.
+  const updates = deps.openUpdates({
+    config,
+    env: deps.env ?? process.env,
+    calls: teams.calls,
+    publish: (state) => toShells((page) => ipc.publishUpdate(page, state)),
+    onChange: refreshMenu,
+  });
+
+  // Step 8.
+  const downloadFolder = createMailDownloadFolder(deps.userData, refreshMenu, { log });
+  teams.useDownloadFolder?.(downloadFolder);
+  const downloadCommands = deps.downloadCommands(downloadFolder, refreshMenu);
+
   // Step 9: the shell channels.
-  const reportError = createRendererErrorLog({ log });
-  const logKeyDecision = createKeyDecisionLog({ log });
+  const diagnostics = createDiagnostics({
+    config,
+    crashDir: deps.crashDir,
+    app: deps.app,
+    ...deps.diagnostics,
+    usage: counter,
+    update: () => updates.diagnostics(),
+    log,
+  });
   const backend: ShellBackend & Partial<TeamsShellBackend> = {
     selectModule: (module: ModuleId, sender: WebContents) => modules.select(module, sender),
-    reportError,
-    logKeyDecision,
+    diagnostics: diagnostics.diagnostics,
+    trackUsage: (command) => counter.track(command),
+    reportError: createRendererErrorLog({ log }),
+    logKeyDecision: createKeyDecisionLog({ log }),
+    restartToUpdate: () => {
+      counter.track("update.restart");
+      return updates.restart();
+    },
     popupMenu: (request, sender) => deps.popupMenu(sender, request),
     confirm: (kind, sender) => ipc.showConfirm(sender, kind),
-    appInfo: () => ({ version: deps.app.getVersion(), channel: config.channel, updates: false }),
+    appInfo: () => ({ version: deps.app.getVersion(), channel: config.channel, updates: updates.menuState() !== null }),
+    checkForUpdates: () => {
+      counter.track("settings.check-for-updates");
+      updates.check(true);
+    },
     ...(teams.shellHandlers ? teams.shellHandlers() : {}),
   };
   ipc.registerShellHandlers(backend);
@@ -173,9 +249,11 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
       mailContexts.delete((page as unknown as WebContents).id);
     },
     onShellLoaded: (page: PagePort) => {
+      const shellPage = page as unknown as ShellPage;
       modules.shellLoaded(page);
-      teams.shellLoaded(page as unknown as ShellPage);
-      ipc.publishPower(page as unknown as ShellPage, power);
+      ipc.publishUpdate(shellPage, updates.shellState());
+      teams.shellLoaded(shellPage);
+      ipc.publishPower(shellPage, power);
     },
   };
 
@@ -185,8 +263,107 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
   // Step 13.
   teams.mainWindowReady?.();
 
+  // Step 14.
+  const teamsActions = teams.menuActions?.() ?? null;
+  const viewCommands: ViewCommandsByModule = teamsActions ? { teams: teamsActions.view } : {};
+  const { runInShell } = createShellRunner({
+    modules,
+    publishShellRun: (page, run) => ipc.publishShellRun(page as unknown as ShellPage, run),
+  });
+  const teamsRunners = { palette: teams.palette, settingsPalette: teams.settingsPalette };
+  const updateCommands = {
+    check: () => updates.check(true),
+    restart: () => updates.restart(),
+  };
+  const { context } = createPaletteContext({ modules, updates, viewCommands, downloadFolder, teams: teamsRunners, platform });
+  const dispatcher = createPaletteDispatcher({
+    modules,
+    teams: teamsRunners,
+    runInShell,
+    viewCommands,
+    updates: updateCommands,
+    downloads: downloadCommands,
+    copyDiagnostics: diagnostics.copyDiagnostics,
+    log,
+  });
+
+  // Step 15.
+  const paletteUrl = new URL("command-center.html", deps.shellUrl).href;
+  const overlay = () => modules.palette(paletteUrl, deps.bridgeScript);
+  center = createCommandCenter({
+    product: PRODUCT,
+    overlay,
+    context,
+    run: dispatcher.runFromPalette,
+    publish: (page, state) => ipc.publishPalette(page as unknown as ShellPage, state),
+    track: (id) => counter.track(id),
+    file: path.join(deps.userData, "palette.json"),
+    runnable: dispatcher.canRun,
+    log,
+  });
+  const commandCenter = center;
+  // Made now, so the overlay's page has loaded before the first use.
+  overlay();
+
+  // Step 16.
+  ipc.registerPaletteHandlers({
+    open: (sender) => commandCenter.open(sender),
+    run: (id, arg) => commandCenter.run(id, arg),
+    dismiss: () => commandCenter.dismiss(),
+    painted: (seq) => commandCenter.painted(seq),
+    mailContext: (sender, mail) => {
+      if (mail === null) mailContexts.delete(sender.id);
+      else mailContexts.set(sender.id, mail);
+    },
+  });
+
   // Step 17.
   deps.app.setAboutPanelOptions({ applicationName: config.displayName });
+
+  // Step 18.
+  const teamsMenu = teams.menuState?.() ?? null;
+  const menuState = (): AppMenuState => {
+    const now = teams.menuState?.() ?? teamsMenu;
+    return {
+      appName: config.displayName,
+      modules: modules.state(),
+      originalLook: now?.originalLook ?? false,
+      separateCallWindows: now?.separateCallWindows ?? null,
+      floatingCallWindow: now?.floatingCallWindow ?? false,
+      ...(now && now.liveCaptions !== null ? { liveCaptions: now.liveCaptions } : {}),
+      externalSignIn: now?.externalSignIn ?? false,
+      update: updates.menuState(),
+      downloadFolder: downloadFolder.folder(),
+    };
+  };
+  menuRefresh.use(
+    installAppMenu(
+      menuState,
+      {
+        goTo: (module) => {
+          ensureMainWindow();
+          modules.reveal(module);
+        },
+        commandCenter: () => {
+          ensureMainWindow();
+          commandCenter.open();
+        },
+        newWindow: null,
+        view: viewCommands,
+        teams: teamsActions?.teams ?? null,
+        toggleDevTools: createDevToolsToggle(deps.app.isPackaged, config.channel, () => modules.activeContents() as unknown as DevToolsPage | null),
+        copyDiagnostics: diagnostics.copyDiagnostics,
+        noteOldApp: null,
+        updates: {
+          check: () => updates.check(true),
+          restart: () => void updates.restart().catch(() => undefined),
+        },
+        downloads: downloadCommands,
+      },
+      (id) => counter.track(id),
+      { menu: deps.menu, platform, log },
+    ),
+  );
 
   // Step 19.
   const persistentSessions: FlushablePartition[] = [
@@ -194,8 +371,14 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
     ...(teams.persistentSessions() as unknown as FlushablePartition[]),
   ];
 
+  // Step 20.
+  deps.installTray({ appName: config.displayName, show: showFront });
+
   // Step 21.
   deps.installLifecycle({ show: showFront, persistentSessions, beforeQuit: async () => undefined });
+
+  // Step 22.
+  updates.start();
 
   // Step 23.
   const setPower = (next: PowerState): void => {
@@ -212,5 +395,20 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
     if (!taken) log.info("links", "a link that is not for this app arrived; it was ignored");
   });
 
-  return { teams, registry, backend, ensureMainWindow, showFront, power: () => power, persistentSessions };
+  return {
+    teams,
+    registry,
+    usage: counter,
+    updates,
+    commandCenter,
+    downloadFolder,
+    backend,
+    ensureMainWindow,
+    showFront,
+    runInShell,
+    refreshMenu,
+    power: () => power,
+    persistentSessions,
+  };
 }
+

@@ -39,6 +39,8 @@ export interface ChannelRow {
 }
 
 const MAKER_DOMAIN_REVERSED = "com.orvek";
+/** The maker's Apple Developer Team ID, set when the build is made: update packages must be signed and notarized under it. */
+export const TEAM_ID = "ORVEK7P2LM";
 const UPDATE_FEED_BASE = "https://updates.orvek.app/pelmira/";
 const KEYCHAIN_STORAGE = "system-keychain";
 

@@ -70,14 +70,14 @@ describe("createSessions", () => {
     expect(sessions!.shell).toBe(part("persist:shell"));
     expect(sessions!.teams).toBe(part("persist:teams"));
     expect(sessions!.api).toBe(part("api"));
-    expect([part(""), part("persist:shell"), part("persist:teams"), part("api"), part("updater")].map(policy.sessionOwner)).toEqual([
+    expect([part(""), part("persist:shell"), part("persist:teams"), part("api"), part("electron-updater")].map(policy.sessionOwner)).toEqual([
       "default",
       "shell",
       "teams",
       "api",
       "updater",
     ]);
-    expect(part("updater").cacheEnabled).toBe(false);
+    expect(part("electron-updater").cacheEnabled).toBe(false);
     expect(policy.downloadAgent()).toBe("Orvek Pelmira");
   });
 
@@ -145,7 +145,7 @@ describe("permission requests", () => {
     ["persist:shell", SHELL_PAGE, "clipboard-sanitized-write", { requestingUrl: "about:srcdoc" }, false, "denied clipboard-sanitized-write to about: (shell)"],
     ["", TEAMS_PAGE, "notifications", { requestingUrl: TEAMS_PAGE }, false, "denied notifications to https://teams.microsoft.com (default)"],
     ["api", TEAMS_PAGE, "notifications", { requestingUrl: TEAMS_PAGE }, false, "denied notifications to https://teams.microsoft.com (api)"],
-    ["updater", TEAMS_PAGE, "notifications", { requestingUrl: TEAMS_PAGE }, false, "denied notifications to https://teams.microsoft.com (updater)"],
+    ["electron-updater", TEAMS_PAGE, "notifications", { requestingUrl: TEAMS_PAGE }, false, "denied notifications to https://teams.microsoft.com (updater)"],
     // a page that has loaded nothing has no top address to judge
     ["persist:teams", "", "notifications", { requestingUrl: TEAMS_PAGE }, false, "denied notifications to https://teams.microsoft.com (teams)"],
     ["persist:teams", TEAMS_PAGE, "notifications", {}, false, "denied notifications to unparseable (teams)"],
@@ -313,7 +313,7 @@ describe("permission checks", () => {
 describe("devices, screen capture and downloads", () => {
   it("refuses every device silently: no permission, and each chooser prevented and answered with none", () => {
     const w = world();
-    for (const name of ["", "persist:shell", "persist:teams", "api", "updater"]) {
+    for (const name of ["", "persist:shell", "persist:teams", "api", "electron-updater"]) {
       const partition = w.part(name);
       expect(partition.handlers.devicePermission!({ deviceType: "hid", origin: "https://teams.microsoft.com", device: {} })).toBe(false);
       expect(partition.chooseDeviceForTest("hid")).toEqual({ prevented: true, chosen: [undefined] });

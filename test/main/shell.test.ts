@@ -11,6 +11,10 @@ import { dialogPort } from "../../src/main/modules/teams/dialogs";
 import { createTeamsOpener } from "../../src/main/modules/teams/open";
 import type { TeamsShellApi, TeamsShellContext } from "../../src/main/modules/teams/shell-api";
 import { openShell } from "../../src/main/shell";
+import { createDownloadCommands } from "../../src/main/downloads";
+import { openUpdates } from "../../src/main/updates/service";
+import { MacUpdater, NsisUpdater } from "../stand-in/updater";
+import { clipboard, Menu, webContents } from "../stand-in";
 import { createModuleRegistry } from "../../src/main/window/module-registry";
 import { createMainWindow, installShellWindows, shellWindows, showMainWindow } from "../../src/main/window/shell-window";
 import { app, BrowserWindow, dialog, ipcMain, journal, nativeTheme, screen, systemPreferences, type StandInWebContents } from "../stand-in";
@@ -76,6 +80,7 @@ function wire(options: { links?: string[] } = {}) {
   const lifecycle: unknown[] = [];
   const shell = openShell({
     config,
+    userData: folder,
     sessions: { shell: shellSession as never, teams: teamsSession, api: {} },
     shellUrl: SHELL_URL,
     crashDir: path.join(folder, "Crashpad"),
@@ -89,7 +94,13 @@ function wire(options: { links?: string[] } = {}) {
       },
     } as never,
     bridgeScript: "/app/bridge/preload.js",
-    app: Object.assign(appEvents, { getVersion: () => "1.2.3", setAboutPanelOptions: (o: unknown) => journal.record("app", "setAboutPanelOptions", o) }) as never,
+    app: Object.assign(appEvents, {
+      getVersion: () => "1.2.3",
+      getName: () => "Pelmira",
+      isPackaged: true,
+      getAppMetrics: () => [],
+      setAboutPanelOptions: (o: unknown) => journal.record("app", "setAboutPanelOptions", o),
+    }) as never,
     ipc,
     powerMonitor: power as never,
     createRegistry: (opts) => createModuleRegistry({ ...opts, makeView, allWindows: () => BrowserWindow.getAllWindows() as never, sessionOwner, shellSession, log }),
@@ -98,6 +109,22 @@ function wire(options: { links?: string[] } = {}) {
       journal.record("lifecycle", "install");
       lifecycle.push(o);
     },
+    openUpdates: (o) =>
+      openUpdates(o, {
+        platform: "darwin",
+        version: "1.2.3",
+        makers: { installer: () => new NsisUpdater() as never, zip: () => new MacUpdater() as never },
+        allPages: () => webContents.getAllWebContents() as never,
+        sessionOwner: (s) => sessionOwner(s) as never,
+        dialog: dialog as never,
+        frontShellWindow: () => null,
+        log,
+      }),
+    downloadCommands: (f, refreshMenu) =>
+      createDownloadCommands({ folder: f, refreshMenu, showOpenDialog: async () => ({ canceled: true, filePaths: [] }), downloadsPath: () => folder, frontWindow: () => null }),
+    installTray: (o) => journal.record("tray", "install", o.appName),
+    menu: Menu as never,
+    diagnostics: { allWebViews: () => webContents.getAllWebContents() as never, sessionOwner: (s) => sessionOwner(s as object) as never, clipboard },
     popupMenu: async () => ({ id: null }),
     dockBadge: null,
     log,
@@ -167,9 +194,9 @@ describe("the shell wiring", () => {
     w.power.emit("resume");
     w.power.emit("suspend");
     expect(sent().slice(1)).toEqual([{ asleep: true, sleeps: 1 }, { asleep: false, sleeps: 1 }, { asleep: true, sleeps: 2 }]);
-    // on load: the registry's state, then the Teams text, then the power state
+    // on load: the registry's state, the update state, the Teams text, then the power state
     const onLoad = page.sent.map((s) => s.channel).filter((c) => c !== "shell:where" && c !== "shell:module-waiting");
-    expect(onLoad.slice(0, 3)).toEqual(["shell:module-state", "shell:teams-text", "shell:power"]);
+    expect(onLoad.slice(0, 4)).toEqual(["shell:module-state", "shell:update", "shell:teams-text", "shell:power"]);
   });
 
   it("registers the channels it has operations for, and leaves the others unregistered", async () => {
@@ -177,11 +204,26 @@ describe("the shell wiring", () => {
     const page = shellPage(w.main());
     await nextTurn();
     await nextTurn();
-    await expect(ipcMain.invokeForTest("shell:app-info", { sender: page }, undefined)).resolves.toEqual({ version: "1.2.3", channel: "prod", updates: false });
+    await expect(ipcMain.invokeForTest("shell:app-info", { sender: page }, undefined)).resolves.toEqual({ version: "1.2.3", channel: "prod", updates: true });
     await expect(ipcMain.invokeForTest("shell:select-module", { sender: page }, { module: "teams" })).resolves.toEqual({ active: "teams", enabled: ["teams", "settings"] });
-    for (const channel of ["shell:track-usage", "shell:check-updates", "shell:restart-to-update", "shell:get-diagnostics", "shell:meeting-links"]) {
+    await expect(ipcMain.invokeForTest("shell:track-usage", { sender: page }, { command: "settings.open" })).resolves.toBeUndefined();
+    await expect(ipcMain.invokeForTest("shell:get-diagnostics", { sender: page }, undefined)).resolves.toMatchObject({ app: { name: "Pelmira", channel: "prod" } });
+    expect(w.shell.usage.summary(1).days.at(-1)?.commands).toMatchObject({ "go.teams": 1, "settings.open": 1 });
+    // the Teams module offers no shell handlers yet: its six channels stay unregistered
+    for (const channel of ["shell:meeting-links", "shell:set-teams-text", "shell:load-teams"]) {
       await expect(ipcMain.invokeForTest(channel, { sender: page }, undefined)).rejects.toThrow(`No handler registered for '${channel}'`);
     }
+    for (const channel of ["palette:open", "palette:run", "palette:dismiss", "palette:painted", "palette:mail-context"]) expect(ipcMain.handlers.has(channel)).toBe(true);
+  });
+
+  it("installs the application menu, the tray and the command center's overlay, and starts the update checks", () => {
+    const w = wire();
+    expect(Menu.getApplicationMenu()).not.toBeNull();
+    expect(journal.lines(/^tray install/)).toHaveLength(1);
+    // the overlay's page is made and loading before the first use
+    const overlayLoad = journal.entries().find((e) => e.what === "loadURL" && String(e.detail).endsWith("/command-center.html"));
+    expect(overlayLoad?.detail).toBe("app://shell/command-center.html");
+    expect(w.shell.updates.diagnostics().phase).not.toBe("off");
   });
 
   it("logs quitting on will-quit, names the About panel, and flushes the persistent partitions at quit", () => {

@@ -8,6 +8,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { journal } from "./journal";
+import { runtimePlatform } from "./platform";
 
 type PathName = "home" | "appData" | "userData" | "sessionData" | "logs" | "crashDumps" | "downloads" | "temp" | "exe";
 
@@ -159,6 +160,29 @@ export class StandInApp extends EventEmitter {
   }
   isQuittingForTest(): boolean {
     return this.quitting;
+  }
+
+  /** Test control: where the copy runs and what the Applications folder holds, for the move (macOS only). */
+  applicationsForTest: { inFolder: boolean; conflict: null | "exists" | "existsAndRunning"; failWith: Error | null } = {
+    inFolder: false,
+    conflict: null,
+    failWith: null,
+  };
+  isInApplicationsFolder(): boolean {
+    if (runtimePlatform.current !== "darwin") throw new TypeError("app.isInApplicationsFolder is not a function");
+    return this.applicationsForTest.inFolder;
+  }
+  /** As the runtime: a conflict asks the handler; a move that happens relaunches the moved copy and quits this one. */
+  moveToApplicationsFolder(options?: { conflictHandler?: (conflict: "exists" | "existsAndRunning") => boolean }): boolean {
+    if (runtimePlatform.current !== "darwin") throw new TypeError("app.moveToApplicationsFolder is not a function");
+    journal.record("app", "moveToApplicationsFolder");
+    const facts = this.applicationsForTest;
+    if (facts.failWith) throw facts.failWith;
+    if (facts.conflict && options?.conflictHandler && !options.conflictHandler(facts.conflict)) return false;
+    facts.inFolder = true;
+    journal.record("app", "relaunch");
+    this.quit();
+    return true;
   }
 }
 

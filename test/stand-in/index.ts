@@ -16,6 +16,11 @@ export { StandInMenu, StandInMenuItem, MAC_ONLY_ROLES } from "./menu";
 export { runtimePlatform, setRuntimePlatform } from "./platform";
 export { screen, nativeTheme } from "./screen";
 export { dialog, powerMonitor, systemPreferences } from "./system";
+export { StandInDownloadItem, type StandInDownloadOptions } from "./download";
+export { StandInTray, StandInNativeImage, type StandInRepresentation } from "./tray";
+export { autoUpdater } from "./updater";
+import { autoUpdater } from "./updater";
+import { StandInTray, nativeImage } from "./tray";
 import { dialog, powerMonitor, systemPreferences } from "./system";
 
 export const app = new StandInApp();
@@ -41,6 +46,8 @@ export const WebContentsView = StandInWebContentsView;
 export const View = StandInView;
 export const Menu = StandInMenu;
 export const MenuItem = StandInMenuItem;
+export const Tray = StandInTray;
+export { nativeImage };
 
 /** Privileged schemes registered before ready. */
 export const protocol = {
@@ -98,6 +105,18 @@ export const ipcMain = new (class extends EventEmitter {
   }
 })();
 
+/** The clipboard: what was written last. */
+export const clipboard = {
+  text: "",
+  writeText(text: string): void {
+    journal.record("clipboard", "writeText");
+    clipboard.text = text;
+  },
+  readText(): string {
+    return clipboard.text;
+  },
+};
+
 export const shell = {
   opened: [] as string[],
   openExternal(url: string): Promise<void> {
@@ -112,6 +131,8 @@ export const shell = {
 
 export default {
   app,
+  autoUpdater,
+  clipboard,
   session,
   webContents,
   BaseWindow,
@@ -129,6 +150,8 @@ export default {
   dialog,
   powerMonitor,
   systemPreferences,
+  Tray,
+  nativeImage,
 };
 
 if (process.env.STANDIN_ENTRY === "1") {

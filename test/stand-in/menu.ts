@@ -43,6 +43,7 @@ export interface StandInMenuItemOptions {
   checked?: boolean;
   accelerator?: string;
   registerAccelerator?: boolean;
+  acceleratorWorksWhenHidden?: boolean;
   sublabel?: string;
   toolTip?: string;
   submenu?: unknown;

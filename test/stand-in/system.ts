@@ -27,9 +27,15 @@ export const dialog = {
   showErrorBox(title: string, content: string): void {
     journal.record("dialog", "showErrorBox", { title, content });
   },
-  showOpenDialog(): Promise<{ canceled: boolean; filePaths: string[] }> {
+  /** The open dialogs shown, with their owner window (null when free-standing). */
+  openCalls: [] as Array<{ options: Record<string, unknown>; parent: unknown }>,
+  /** What the open dialog answers; by default the user cancels. */
+  openAnswer: null as null | ((call: { options: Record<string, unknown>; parent: unknown }) => { canceled: boolean; filePaths: string[] }),
+  showOpenDialog(parentOrOptions?: unknown, maybeOptions?: Record<string, unknown>): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const call = maybeOptions ? { options: maybeOptions, parent: parentOrOptions } : { options: (parentOrOptions ?? {}) as Record<string, unknown>, parent: null };
     journal.record("dialog", "showOpenDialog");
-    return Promise.resolve({ canceled: true, filePaths: [] });
+    dialog.openCalls.push(call);
+    return Promise.resolve(dialog.openAnswer ? dialog.openAnswer(call) : { canceled: true, filePaths: [] });
   },
 };
 

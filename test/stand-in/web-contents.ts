@@ -153,6 +153,12 @@ export class StandInWebContents extends EventEmitter {
   getType(): string {
     return this.type;
   }
+  /** The page's renderer process id; a test sets the same number on pages that share a process. */
+  osProcessId = 30_000 + this.id;
+  getOSProcessId(): number {
+    this.alive("getOSProcessId");
+    return this.osProcessId;
+  }
   getURL(): string {
     this.alive("getURL");
     return this.url;

@@ -1,0 +1,63 @@
+// Builds the shell's own pages with Vite into the pages folder that the `app` scheme serves.
+// Every HTML file at the top of src/renderer is a page of its own; they share their chunks.
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export const RENDERER_ROOT = path.join(ROOT, "src", "renderer");
+export const RENDERER_OUT = path.join(ROOT, "dist", "renderer");
+
+/** The pages' documents, by name without ".html". */
+export function rendererPages() {
+  return Object.fromEntries(
+    fs
+      .readdirSync(RENDERER_ROOT)
+      .filter((name) => name.endsWith(".html"))
+      .sort()
+      .map((name) => [name.slice(0, -".html".length), path.join(RENDERER_ROOT, name)]),
+  );
+}
+
+/**
+ * @param {{ outDir?: string }} [options]
+ * @returns {import("vite").InlineConfig}
+ */
+export function rendererViteConfig(options = {}) {
+  return {
+    configFile: false,
+    root: RENDERER_ROOT,
+    // Relative addresses: the pages work from `app://shell/` and from a loopback test server alike.
+    base: "./",
+    logLevel: "warn",
+    clearScreen: false,
+    plugins: [react()],
+    build: {
+      outDir: options.outDir ?? RENDERER_OUT,
+      emptyOutDir: true,
+      target: "chrome120",
+      // Written for triage but not referenced: the page server serves no map files.
+      sourcemap: "hidden",
+      // The runtime's engine preloads modules itself; no polyfill code in the pages.
+      modulePreload: { polyfill: false },
+      rolldownOptions: { input: rendererPages() },
+    },
+  };
+}
+
+/**
+ * @param {{ outDir?: string }} [options]
+ * @returns {Promise<string>} the folder the pages went to
+ */
+export async function buildRenderer(options = {}) {
+  const config = rendererViteConfig(options);
+  await build(config);
+  return /** @type {string} */ (config.build?.outDir);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(`built ${path.relative(ROOT, await buildRenderer())}`);
+}

@@ -1,0 +1,91 @@
+// The pages' build: what the documents carry, what went into their bundles, and what stays out.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build, type Plugin } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { rendererPages, rendererViteConfig } from "../../scripts/build-renderer.mjs";
+
+let dir: string;
+const modules = new Set<string>();
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "renderer-build-"));
+  const config = rendererViteConfig({ outDir: dir });
+  // Records every module that went into a script chunk.
+  const recorder: Plugin = {
+    name: "record-modules",
+    generateBundle(_options, bundle) {
+      for (const output of Object.values(bundle)) if (output.type === "chunk") for (const id of output.moduleIds) modules.add(id.split(path.sep).join("/"));
+    },
+  };
+  await build({ ...config, plugins: [...(config.plugins ?? []), recorder] });
+}, 60_000);
+
+afterAll(() => {
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const read = (name: string) => fs.readFileSync(path.join(dir, name), "utf8");
+const assets = () => fs.readdirSync(path.join(dir, "assets"));
+
+describe("the pages' build", () => {
+  it("builds every page document at the top of the pages folder", () => {
+    expect(Object.keys(rendererPages())).toContain("command-center");
+    expect(fs.existsSync(path.join(dir, "command-center.html"))).toBe(true);
+  });
+
+  it("the command-center document is English, titled, with one empty root and no inline script", () => {
+    const html = read("command-center.html");
+    expect(html).toMatch(/<html lang="en">/);
+    expect(html).toMatch(/<meta charset="utf-8"/i);
+    expect(html).toContain("<title>Command Center</title>");
+    expect(html.match(/id="root"/g)).toHaveLength(1);
+    expect(html).toContain('<div id="root"></div>');
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attributes, body] of scripts) {
+      expect(attributes).toMatch(/type="module"/);
+      expect(attributes).toMatch(/src="\.\/assets\/[\w.-]+\.js"/);
+      expect(body!.trim()).toBe("");
+    }
+    expect(html).toMatch(/<link rel="stylesheet"[^>]*href="\.\/assets\/[\w.-]+\.css"/);
+    // No handler attributes either: the policy refuses them.
+    expect(html).not.toMatch(/\son[a-z]+=/i);
+  });
+
+  it("carries no schemas: zod is nowhere in the bundle, while the matcher is", () => {
+    expect([...modules].some((id) => id.endsWith("src/renderer/command-center/matcher.ts"))).toBe(true);
+    expect([...modules].filter((id) => /node_modules\/zod\//.test(id))).toEqual([]);
+    expect([...modules].filter((id) => /src\/shared\/(records|channels)\.ts$/.test(id))).toEqual([]);
+    for (const name of assets().filter((file) => file.endsWith(".js"))) expect(read(path.join("assets", name))).not.toMatch(/ZodError|\$ZodType/);
+  });
+
+  it("needs no eval: nothing in the scripts compiles code at run time", () => {
+    for (const name of assets().filter((file) => file.endsWith(".js"))) expect(read(path.join("assets", name))).not.toMatch(/\bnew Function\(|\beval\(/);
+  });
+
+  it("bundles the stylesheets with the tokens, the corners and the Inter files, and points at no other host", () => {
+    const css = assets()
+      .filter((file) => file.endsWith(".css"))
+      .map((file) => read(path.join("assets", file)))
+      .join("\n");
+    expect(css).toContain("--orvek-surface-canvas");
+    expect(css).toContain(".orvek-squircle");
+    expect(css).toContain("corner-shape");
+    expect(css).toContain(".orvek-symbol-magnifyingglass-20-medium");
+    expect(css).toMatch(/font-family:\s*"?Inter Variable"?/);
+    const urls = [...css.matchAll(/url\(\s*["']?([^"')]+)/g)].map((match) => match[1]!);
+    expect(urls.filter((url) => !url.startsWith("data:") && !/^\.\/[\w.-]+\.woff2$/.test(url))).toEqual([]);
+    for (const url of urls.filter((u) => u.endsWith(".woff2"))) expect(fs.existsSync(path.join(dir, "assets", url))).toBe(true);
+    expect(urls.some((url) => /inter-latin-wght-italic/.test(url))).toBe(true);
+  });
+
+  it("writes its source maps without pointing the pages at them", () => {
+    const scripts = assets().filter((file) => file.endsWith(".js"));
+    for (const name of scripts) {
+      expect(read(path.join("assets", name))).not.toContain("sourceMappingURL");
+      expect(fs.existsSync(path.join(dir, "assets", `${name}.map`))).toBe(true);
+    }
+  });
+});
