@@ -35,7 +35,7 @@ import { start } from "./startup";
 import { installAppMenu } from "./app-menu";
 import { devToolsAllowed } from "./security/devtools";
 import { runSelftest } from "./selftest";
-import { installTray, offerMoveToApplications, runtimeDownloadCommands, runtimeDownloadHandler } from "./system-runtime";
+import { installTray, offerMoveToApplications, runtimeDefaultDownloads, runtimeDownloadCommands, runtimeDownloadHandler } from "./system-runtime";
 import { openRuntimeUpdates, runtimeUpdaterSource } from "./updates/runtime";
 import { IDLE_UPDATE_MENU } from "./updates/service";
 import { useDownloadHandler } from "./sessions";
@@ -77,6 +77,7 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
       bootTeams<TeamsShellContext, TeamsShellApi>(args, {
         app,
         systemPreferences,
+        createDownloads: (folder) => runtimeDefaultDownloads(folder),
         openTeams: createTeamsOpener({
           dialog: dialogPort(dialog),
           // The dispatch is made with the shell; the Teams module only sends after that.

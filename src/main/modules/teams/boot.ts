@@ -24,6 +24,19 @@ export interface TeamsSessionHooks {
   readonly beforeMediaGrant: BeforeMediaGrant;
   /** Told of every granted media request. */
   readonly onMediaGranted: (page: CallWatchPage) => void;
+  /** Saves downloads straight into the default folder once the shell has handed one over. */
+  readonly downloads?: TeamsDownloadsHook;
+}
+
+/** The partitions' downloads hook, as the default-folder saving makes it. */
+export interface TeamsDownloadsHook {
+  target(suggestedName: string, byClick: boolean, owner: string): string | null;
+  done(reserved: string, end: "saved" | "stopped" | "unprotected", saved?: string): void;
+}
+
+/** The default download folder handle the shell hands over (`useDownloadFolder`). */
+export interface TeamsDownloadFolder {
+  folder(): string | null;
 }
 
 /** The partitions record as the boot reads it; the real `sessions` record fits. */
@@ -56,6 +69,8 @@ export interface TeamsBootInternals {
   callWatch(): CallWatch;
   /** Null until `sessionsReady` made one (and while no share picker is built in). */
   sharePickerHost(): SharePickerHost | null;
+  /** Keeps the shell's default download folder handle; downloads take their folder from it. */
+  useDownloadFolder(folder: TeamsDownloadFolder): void;
 }
 
 export type OpenTeams<Context, Api> = (boot: TeamsBootInternals, shellContext: Context) => Api;
@@ -75,6 +90,8 @@ export interface TeamsBootPlatform<Context, Api> {
   readonly createSharePickerHost?: (setup: SharePickerSetup) => SharePickerHost;
   /** Builds the shell half; without it `open` throws. */
   readonly openTeams?: OpenTeams<Context, Api>;
+  /** Makes the default-folder saving over the folder of the moment; without it every download asks. */
+  readonly createDownloads?: (folder: () => string | null) => TeamsDownloadsHook;
 }
 
 export interface TeamsBoot<Context, Api> {
@@ -116,6 +133,8 @@ export function bootTeams<Context = unknown, Api = never>(
 
   let watch: CallWatch | null = null;
   let pickerHost: SharePickerHost | null = null;
+  // None before the shell hands its handle over: a download then asks where to save.
+  let downloadFolder: TeamsDownloadFolder | null = null;
 
   const internals: TeamsBootInternals = Object.freeze({
     config: input.config,
@@ -130,6 +149,9 @@ export function bootTeams<Context = unknown, Api = never>(
       return watch;
     },
     sharePickerHost: () => pickerHost,
+    useDownloadFolder: (folder: TeamsDownloadFolder) => {
+      downloadFolder = folder;
+    },
   });
 
   function sessionHooks(): TeamsSessionHooks {
@@ -144,6 +166,7 @@ export function bootTeams<Context = unknown, Api = never>(
         log,
       }),
       onMediaGranted: (page: CallWatchPage) => calls.granted(page),
+      ...(platform.createDownloads ? { downloads: platform.createDownloads(() => downloadFolder?.folder() ?? null) } : {}),
     });
   }
 

@@ -7,7 +7,7 @@ import type { ShellPage } from "../../ipc";
 import type { Logger } from "../../log";
 import { teamsSession, type OpenTeams, type TeamsBootInternals } from "./boot";
 import type { DialogOwner, DialogPort } from "./dialogs";
-import type { TeamsShellApi, TeamsShellContext } from "./shell-api";
+import type { DownloadFolderHandle, TeamsShellApi, TeamsShellContext } from "./shell-api";
 import { teamsModule, type TeamsPartition, type TeamsPermissions } from "./teams-module";
 
 /** Nothing sizes Teams yet: its page is at actual size and both areas at 100 %. */
@@ -58,7 +58,7 @@ export function openTeams<S extends TeamsPartition = Session>(
     palette: null,
     settingsPalette: null,
     registryReady: null,
-    useDownloadFolder: null,
+    useDownloadFolder: (folder: DownloadFolderHandle) => boot.useDownloadFolder(folder),
     shellHandlers: null,
     shellLoaded: (page: ShellPage) => platform.publishTeamsText(page, ACTUAL_SIZE_TEXT),
     mainWindowReady: null,

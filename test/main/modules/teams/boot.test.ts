@@ -142,6 +142,25 @@ describe("the session hooks", () => {
     expect(watch.mayBeInCall()).toBe(true);
   });
 
+  it("save downloads into the folder the shell hands over later, and ask before that", () => {
+    const folders: Array<string | null> = [];
+    let internals: TeamsBootInternals | null = null;
+    const { teamsBoot } = boot<string, string>({
+      createDownloads: (folder) => ({ target: () => (folders.push(folder()), null), done: () => undefined }),
+      openTeams: (given) => ((internals = given), "opened"),
+    });
+    const hooks = teamsBoot.sessionHooks();
+    expect(Object.keys(hooks)).toEqual(["beforeMediaGrant", "onMediaGranted", "downloads"]);
+    hooks.downloads!.target("a.pdf", true, "teams");
+    teamsBoot.open("shell");
+    let current: string | null = "/Users/pat/Downloads";
+    internals!.useDownloadFolder({ folder: () => current });
+    hooks.downloads!.target("b.pdf", true, "teams");
+    current = null;
+    hooks.downloads!.target("c.pdf", true, "teams");
+    expect(folders).toEqual([null, "/Users/pat/Downloads", null]);
+  });
+
   it("settle a media grant at once off macOS", async () => {
     const { teamsBoot, lines } = boot();
     await expect(teamsBoot.sessionHooks().beforeMediaGrant(["audio", "video"])).resolves.toBeUndefined();

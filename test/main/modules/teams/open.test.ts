@@ -173,7 +173,7 @@ describe("TeamsShellApi", () => {
     const absent = Object.entries(api)
       .filter(([, value]) => value === null)
       .map(([key]) => key);
-    expect(absent).toEqual(["palette", "settingsPalette", "registryReady", "useDownloadFolder", "shellHandlers", "mainWindowReady", "menuState", "menuActions", "deliverLink"]);
+    expect(absent).toEqual(["palette", "settingsPalette", "registryReady", "shellHandlers", "mainWindowReady", "menuState", "menuActions", "deliverLink"]);
   });
 });
 
