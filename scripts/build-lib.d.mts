@@ -7,5 +7,7 @@ export interface AppBuild {
   channel?: string;
   /** Puts the stand-in runtime where "electron" is imported, so the entry runs as a Node process. */
   standIn?: boolean;
+  /** Builds the shell's pages too (default true). */
+  pages?: boolean;
 }
 export declare function buildApp(options?: AppBuild): Promise<string>;

@@ -4,12 +4,13 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { buildBridge } from "./build-bridge.mjs";
+import { buildRenderer } from "./build-renderer.mjs";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const CHANNELS = ["dev", "stage", "prod"];
 
 /**
- * @param {{ outDir?: string, channel?: string, standIn?: boolean }} options
+ * @param {{ outDir?: string, channel?: string, standIn?: boolean, pages?: boolean }} options
  */
 export async function buildApp(options = {}) {
   const outDir = options.outDir ?? path.join(ROOT, "dist");
@@ -36,5 +37,6 @@ export async function buildApp(options = {}) {
     external: options.standIn ? [] : ["electron", "electron-updater"],
   });
   await buildBridge({ outfile: path.join(outDir, "bridge", "preload.js") });
+  if (options.pages !== false) await buildRenderer({ outDir: path.join(outDir, "renderer") });
   return outDir;
 }

@@ -23,10 +23,14 @@ export function rendererPages() {
 }
 
 /**
- * @param {{ outDir?: string }} [options]
+ * @param {{ outDir?: string, pages?: string[] }} [options]
  * @returns {import("vite").InlineConfig}
  */
 export function rendererViteConfig(options = {}) {
+  const all = rendererPages();
+  const names = options.pages ?? Object.keys(all);
+  const unknown = names.filter((name) => !(name in all));
+  if (unknown.length > 0) throw new Error(`no such page: ${unknown.join(", ")}`);
   return {
     configFile: false,
     root: RENDERER_ROOT,
@@ -43,13 +47,13 @@ export function rendererViteConfig(options = {}) {
       sourcemap: "hidden",
       // The runtime's engine preloads modules itself; no polyfill code in the pages.
       modulePreload: { polyfill: false },
-      rolldownOptions: { input: rendererPages() },
+      rolldownOptions: { input: Object.fromEntries(names.map((name) => [name, all[name]])) },
     },
   };
 }
 
 /**
- * @param {{ outDir?: string }} [options]
+ * @param {{ outDir?: string, pages?: string[] }} [options]
  * @returns {Promise<string>} the folder the pages went to
  */
 export async function buildRenderer(options = {}) {

@@ -8,6 +8,7 @@ import { MODULE_LABELS } from "./command-center/catalogue";
 import { log as defaultLog, type Logger } from "./log";
 import type { MenuTeams } from "./modules/teams/shell-api";
 import type { UpdateMenu } from "./updates/service";
+import type { ViewCommands } from "./command-center/context";
 
 export interface AppMenuState {
   readonly appName: string;
@@ -26,13 +27,7 @@ export interface AppMenuState {
 }
 
 /** One module's view commands; a missing command leaves its item disabled. */
-export interface ViewCommands {
-  reload?(): unknown;
-  zoomIn?(): unknown;
-  zoomOut?(): unknown;
-  resetZoom?(): unknown;
-  zoomState?(): { canIn: boolean; canOut: boolean; changed: boolean };
-}
+export type { ViewCommands };
 
 export interface AppMenuActions {
   goTo(module: ModuleId): unknown;

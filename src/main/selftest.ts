@@ -12,6 +12,7 @@ import { persistsSessions } from "./channel";
 import { log as defaultLog, type Logger } from "./log";
 import { SELFTEST_PROFILE_PREFIX } from "./profile";
 import { APP_CSP, APP_ENTRY_URL, appRequestHandler } from "./security/app-server";
+import type { MenuTeams } from "./modules/teams/shell-api";
 
 export { SELFTEST_PROFILE_PREFIX };
 export const SELFTEST_ENV = "PELMIRA_SELFTEST";
@@ -187,15 +188,7 @@ export interface SelftestMenuActions {
   goTo(module: ModuleId): void;
   newWindow: null;
   view: { teams: { reload(): void; zoomIn(): void; zoomOut(): void; resetZoom(): void } };
-  teams: {
-    reloadFromScratch(): void;
-    resetData(): void;
-    setOriginalLook(on: boolean): void;
-    setSeparateCallWindows(on: boolean): void;
-    setFloatingCallWindow(on: boolean): void;
-    setLiveCaptions(on: boolean): void;
-    setExternalSignInOnce(on: boolean): void;
-  };
+  teams: MenuTeams;
   toggleDevTools: (() => void) | null;
   copyDiagnostics(): void;
   updates?: { check(): void; restart(): void };

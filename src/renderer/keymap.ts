@@ -4,10 +4,11 @@
 // plain keys while the command center is being asked for, and the catalogue constants the pages
 // share with the main process. No schemas and no platform imports: this ships in the pages.
 import { useEffect, useLayoutEffect, useRef } from "react";
-import { HELP_COMMAND_ID } from "./command-center/results";
-import type { ModuleId } from "../shared/records";
 
-export { HELP_COMMAND_ID };
+// The catalogue constants the pages share with the main process.
+export { HELP_COMMAND_ID } from "./command-center/results";
+export { MODULE_LABELS, SETTINGS_PALETTE_TABS, SETTINGS_TAB_PREFIX, settingsTabId, settingsTabOf } from "../shared/catalogue";
+export type { ProductId, SettingsPaletteTab, SettingsTab } from "../shared/catalogue";
 
 // ---------------------------------------------------------------------------------------------
 // Platform
@@ -402,53 +403,4 @@ export function keyLabel(chord: string, platform: KeyPlatform = KEY_PLATFORM): s
   }
   const signs = (modifiers.has("ctrl") ? "⌃" : "") + (modifiers.has("alt") ? "⌥" : "") + (modifiers.has("shift") ? "⇧" : "") + (modifiers.has("cmd") ? "⌘" : "");
   return signs + (MAC_KEY[key] ?? key.toUpperCase());
-}
-
-// ---------------------------------------------------------------------------------------------
-// Catalogue constants shared with the main process
-
-export const MODULE_LABELS: Readonly<Record<ModuleId, string>> = Object.freeze({
-  mail: "Mail",
-  teams: "Teams",
-  trumbel: "Trumbel",
-  jeskin: "Jeskin",
-  volbry: "Volbry",
-  nubric: "Nubric",
-  notifications: "Notifications",
-  settings: "Settings",
-});
-
-export type ProductId = "sundrel" | "kastov" | "pelmira";
-export type SettingsTab = "account" | "general" | "notifications" | "mail" | "teams" | "google" | "mcp" | "updates";
-
-export interface SettingsPaletteTab {
-  readonly tab: SettingsTab;
-  readonly title: string;
-  readonly products: readonly ProductId[];
-}
-
-function tabRow(tab: SettingsTab, title: string, products: ProductId[]): SettingsPaletteTab {
-  return Object.freeze({ tab, title, products: Object.freeze(products) });
-}
-
-export const SETTINGS_PALETTE_TABS: readonly SettingsPaletteTab[] = Object.freeze([
-  tabRow("account", "Open Account Settings", ["sundrel", "kastov"]),
-  tabRow("general", "Open General Settings", ["sundrel"]),
-  tabRow("notifications", "Open Notification Settings", ["sundrel"]),
-  tabRow("mail", "Open Mail Settings", ["sundrel", "kastov"]),
-  tabRow("teams", "Open Teams Settings", ["sundrel", "pelmira"]),
-  tabRow("google", "Open Google Settings", ["sundrel", "kastov"]),
-  tabRow("mcp", "Open MCP Settings", ["sundrel"]),
-  tabRow("updates", "Open Update Settings", ["sundrel", "kastov", "pelmira"]),
-]);
-
-export const SETTINGS_TAB_PREFIX = "settings.tab.";
-
-export function settingsTabId(tab: SettingsTab): string {
-  return SETTINGS_TAB_PREFIX + tab;
-}
-
-/** The tab of an id that is one of the eight tab rows' ids, whatever the product; else null. */
-export function settingsTabOf(id: string): SettingsTab | null {
-  return SETTINGS_PALETTE_TABS.find((row) => settingsTabId(row.tab) === id)?.tab ?? null;
 }

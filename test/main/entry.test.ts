@@ -12,7 +12,8 @@ const builds: Record<string, string> = {};
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-entry-"));
   for (const channel of ["prod", "dev"]) {
-    const out = await buildApp({ outDir: path.join(root, `dist-${channel}`), standIn: true, channel });
+    // The pages are built once, for the self-test's look at them.
+    const out = await buildApp({ outDir: path.join(root, `dist-${channel}`), standIn: true, channel, pages: channel === "prod" });
     builds[channel] = path.join(out, "main", "main.cjs");
   }
 }, 60_000);
@@ -117,6 +118,20 @@ describe("the real entry on the stand-in runtime", () => {
     expect(fs.existsSync(path.join(dir, "home", "Library"))).toBe(false);
     expect(run.stderr()).toContain("unpackaged");
     expect(run.stderr()).not.toContain("links:");
+  });
+
+  it("a self-test reports on one line with status 0 and leaves no profile behind", async () => {
+    const dir = profile("selftest");
+    const tmp = path.join(dir, "tmp");
+    fs.mkdirSync(tmp);
+    const run = launch("prod", { profile: dir, packaged: true, env: { PELMIRA_SELFTEST: "1", TMPDIR: tmp } });
+    expect(await run.exited).toBe(0);
+    const lines = run.stdout().split("\n");
+    expect(lines).toHaveLength(2);
+    const report = JSON.parse(lines[0]!) as Record<string, unknown>;
+    expect(report).toMatchObject({ ok: true, product: "pelmira", channel: "prod", selftestProfileIsolated: true, appProtocol: { status: 200, csp: true, html: true } });
+    expect(fs.readdirSync(tmp).filter((name) => name.startsWith("pelmira-selftest-"))).toEqual([]);
+    expect(fs.existsSync(path.join(dir, "home", "Library", "Logs"))).toBe(false);
   });
 
   it("a failure while the shell opens ends the process with the failed line and status 1", async () => {

@@ -11,7 +11,7 @@ const modules = new Set<string>();
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "renderer-build-"));
-  const config = rendererViteConfig({ outDir: dir });
+  const config = rendererViteConfig({ outDir: dir, pages: ["command-center"] });
   // Records every module that went into a script chunk.
   const recorder: Plugin = {
     name: "record-modules",
@@ -30,9 +30,12 @@ const read = (name: string) => fs.readFileSync(path.join(dir, name), "utf8");
 const assets = () => fs.readdirSync(path.join(dir, "assets"));
 
 describe("the pages' build", () => {
-  it("builds every page document at the top of the pages folder", () => {
-    expect(Object.keys(rendererPages())).toContain("command-center");
+  it("takes every document at the top of the pages folder as a page, and builds the ones asked for", () => {
+    const pages = rendererPages();
+    const documents = fs.readdirSync(path.dirname(pages["command-center"]!)).filter((name) => name.endsWith(".html"));
+    expect(Object.keys(pages).map((name) => `${name}.html`)).toEqual(documents.sort());
     expect(fs.existsSync(path.join(dir, "command-center.html"))).toBe(true);
+    expect(() => rendererViteConfig({ pages: ["nowhere"] })).toThrow("no such page: nowhere");
   });
 
   it("the command-center document is English, titled, with one empty root and no inline script", () => {

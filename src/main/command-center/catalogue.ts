@@ -7,8 +7,10 @@ import { PRODUCT_NAME } from "../../shared/product";
 import { RAIL_MODULES, type ModuleId, type PaletteGroup, type PaletteStep } from "../../shared/records";
 import type { PaletteContext, ZoomState } from "./context";
 import type { TeamsPaletteContext, TeamsSettingsContext } from "../modules/teams/shell-api";
+import { HELP_COMMAND_ID, MODULE_LABELS, SETTINGS_PALETTE_TABS, settingsTabId, settingsTabOf, UNAVAILABLE, type SettingsPaletteTab, type SettingsTab } from "../../shared/catalogue";
 
-export type ProductId = "sundrel" | "kastov" | "pelmira";
+export type { ProductId } from "../../shared/catalogue";
+import type { ProductId } from "../../shared/catalogue";
 
 /** "show" lists the row; a dim record lists it greyed with the reason; "hide" leaves it out. */
 export type Availability = "show" | "hide" | { readonly dim: string };
@@ -46,52 +48,9 @@ export interface PaletteCommand {
 export const ALL: readonly ProductId[] = Object.freeze(["sundrel", "kastov", "pelmira"] as const);
 export const TEAMS: readonly ProductId[] = Object.freeze(["sundrel", "pelmira"] as const);
 
-export const MODULE_LABELS: Readonly<Record<ModuleId, string>> = Object.freeze({
-  mail: "Mail",
-  teams: "Teams",
-  trumbel: "Trumbel",
-  jeskin: "Jeskin",
-  volbry: "Volbry",
-  nubric: "Nubric",
-  notifications: "Notifications",
-  settings: "Settings",
-});
-
-export const SETTINGS_TABS = Object.freeze(["account", "general", "notifications", "mail", "teams", "google", "mcp", "updates"] as const);
-export type SettingsTab = (typeof SETTINGS_TABS)[number];
-
-export interface SettingsTabRow {
-  readonly tab: SettingsTab;
-  readonly title: string;
-  readonly products: readonly ProductId[];
-}
-
-const TAB_ROWS: readonly SettingsTabRow[] = [
-  { tab: "account", title: "Open Account Settings", products: ["sundrel", "kastov"] },
-  { tab: "general", title: "Open General Settings", products: ["sundrel"] },
-  { tab: "notifications", title: "Open Notification Settings", products: ["sundrel"] },
-  { tab: "mail", title: "Open Mail Settings", products: ["sundrel", "kastov"] },
-  { tab: "teams", title: "Open Teams Settings", products: ["sundrel", "pelmira"] },
-  { tab: "google", title: "Open Google Settings", products: ["sundrel", "kastov"] },
-  { tab: "mcp", title: "Open MCP Settings", products: ["sundrel"] },
-  { tab: "updates", title: "Open Update Settings", products: ALL },
-];
-
-export const SETTINGS_PALETTE_TABS: readonly SettingsTabRow[] = Object.freeze(
-  TAB_ROWS.map((row) => Object.freeze({ ...row, products: Object.freeze([...row.products]) })),
-);
-
-const SETTINGS_TAB_PREFIX = "settings.tab.";
-
-export function settingsTabId(tab: SettingsTab): string {
-  return SETTINGS_TAB_PREFIX + tab;
-}
-
-export function settingsTabOf(id: string): SettingsTab | null {
-  if (!id.startsWith(SETTINGS_TAB_PREFIX)) return null;
-  const tab = id.slice(SETTINGS_TAB_PREFIX.length);
-  return (SETTINGS_TABS as readonly string[]).includes(tab) ? (tab as SettingsTab) : null;
-}
+export { MODULE_LABELS, SETTINGS_PALETTE_TABS, settingsTabId, settingsTabOf, type SettingsTab };
+export type SettingsTabRow = SettingsPaletteTab;
+export const SETTINGS_TABS: readonly SettingsTab[] = Object.freeze(SETTINGS_PALETTE_TABS.map((row) => row.tab));
 
 /** The Teams chat-list and conversation sizes, in percent. */
 export const TEAMS_AREA = Object.freeze({ min: 80, max: 160, step: 10, initial: 100 });
@@ -118,8 +77,7 @@ export const TEAMS_PALETTE_TEXT = Object.freeze({
   cameraOff: "In a Teams call, with the camera off",
 });
 
-export const HELP_HIDDEN_NOTE = "Not available right now";
-export const HELP_COMMAND_ID = "palette.help";
+export { HELP_COMMAND_ID, UNAVAILABLE as HELP_HIDDEN_NOTE };
 
 // ---------------------------------------------------------------------------------------------
 // Reading a row
@@ -142,7 +100,7 @@ export function availabilityOf(command: PaletteCommand, context: PaletteContext)
 }
 
 export function whenOf(command: PaletteCommand, context: PaletteContext): string {
-  if (command.when === undefined) return HELP_HIDDEN_NOTE;
+  if (command.when === undefined) return UNAVAILABLE;
   return typeof command.when === "function" ? command.when(context) : command.when;
 }
 

@@ -5,13 +5,10 @@ import { HAS_MAIL } from "../../shared/product";
 import type { MailPaletteContext, ModuleId, ModuleState } from "../../shared/records";
 import type { TeamsPalette, TeamsPaletteContext, TeamsSettingsContext, TeamsSettingsPalette } from "../modules/teams/shell-api";
 import type { ProductId } from "./catalogue";
+import type { UpdateMenu } from "../updates/service";
 
 /** The update service's menu record. */
-export interface UpdateMenu {
-  readonly checkLabel: string;
-  readonly checkEnabled: boolean;
-  readonly restart: "hidden" | "ready" | "restarting";
-}
+export type { UpdateMenu };
 
 export interface ZoomState {
   readonly canIn: boolean;

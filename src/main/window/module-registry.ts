@@ -507,15 +507,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
       slot.away = Math.max(0, slot.away - 1);
       publishWaiting();
     }
-    if (slot.view === view) {
-      slot.view = null;
-      slot.host = null;
-      slot.place = HOME;
-      slot.clear = false;
-      slot.hidden = false;
-      slot.fill = false;
-      slot.fillMadeFullScreen = false;
-    }
+    if (slot.view === view) forgetMainView(slot);
     detachEverywhere(view);
     placeCover(slot);
     syncFront();
@@ -853,18 +845,23 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     focusActive(h);
   }
 
+  /** The slot has no main view any more: what belonged to that view goes with it. */
+  function forgetMainView(slot: Slot): void {
+    slot.view = null;
+    slot.host = null;
+    slot.place = HOME;
+    slot.clear = false;
+    slot.hidden = false;
+    slot.fill = false;
+    slot.fillMadeFullScreen = false;
+  }
+
   function lend(id: ModuleId, contents: unknown): ViewPort | null {
     const slot = slots.get(id);
     const view = slot?.view;
     if (!slot || !view || view.webContents !== contents) return null;
     const h = slot.host;
-    slot.view = null;
-    slot.host = null;
-    slot.clear = false;
-    slot.hidden = false;
-    slot.place = HOME;
-    slot.fill = false;
-    slot.fillMadeFullScreen = false;
+    forgetMainView(slot);
     slot.away += 1;
     slot.lent.add(view);
     // The borrower adds the view to its own window, which it may only do once it has no parent.

@@ -5,6 +5,9 @@
 import { bestOf, MATCH_TIERS, prepareQuery, prepareRow, queryLength, trimQuery } from "./matcher";
 import type { ItemMatch, PreparedQuery, Range } from "./matcher";
 
+import { HELP_COMMAND_ID, UNAVAILABLE } from "../../shared/catalogue";
+export { HELP_COMMAND_ID, UNAVAILABLE };
+
 // The records as the main process publishes them: checked there, so only their types come here.
 import type { PaletteGroup, PaletteHelp, PaletteItem, PaletteState, PaletteStep } from "../../shared/records";
 export type { PaletteGroup, PaletteHelp, PaletteItem, PaletteState, PaletteStep };
@@ -31,10 +34,7 @@ export interface ResultList {
 export const FULL_SEARCH_LETTERS = 3;
 export const FRONT_BONUS = 2;
 export const NAVIGATION_BONUS = 1;
-export const HELP_COMMAND_ID = "palette.help";
 
-/** The reason of an All Commands row that cannot run and has no note. */
-export const UNAVAILABLE = "Not available right now";
 
 /** A command's title followed by what was typed for it. */
 export function freeTextTitle(title: string, text: string): string {

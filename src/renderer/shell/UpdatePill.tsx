@@ -2,7 +2,7 @@
 // the main process to restart to update, and a second press cannot send a second request.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { OrvekShell } from "../../bridge/orvek";
-import type { UpdateState } from "../../../shared/records";
+import type { UpdateState } from "../../shared/records";
 import { callBridge } from "./bridge-call";
 
 export interface PillState {

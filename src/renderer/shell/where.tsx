@@ -1,6 +1,6 @@
 // The location banner above a module view that is off its home page: a quiet line on a sign-in
 // page of the module's provider, a warning anywhere else.
-import type { ModuleId, Where } from "../../../shared/records";
+import type { ModuleId, Where } from "../../shared/records";
 
 /** Whose pages a module's home and sign-in belong to. */
 export const PROVIDER: Readonly<Record<ModuleId, string>> = Object.freeze({

@@ -38,7 +38,7 @@ afterAll(async () => {
 });
 
 describe("command matcher and result lists in Chromium", () => {
-  it("bundles for the page with nothing but its own two files: no schema library, no page framework", async () => {
+  it("bundles for the page with its own two files and the shared catalogue texts: no schema library, no page framework", async () => {
     const result = await build({
       entryPoints: [fileURLToPath(new URL("../../../src/renderer/command-center/results.ts", import.meta.url))],
       bundle: true,
@@ -51,6 +51,7 @@ describe("command matcher and result lists in Chromium", () => {
     expect(Object.keys(result.metafile.inputs).map((file) => file.replace(/^.*src\//, "src/")).sort()).toEqual([
       "src/renderer/command-center/matcher.ts",
       "src/renderer/command-center/results.ts",
+      "src/shared/catalogue.ts",
     ]);
   });
 

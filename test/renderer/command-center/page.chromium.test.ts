@@ -32,7 +32,7 @@ const opened: Page[] = [];
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "command-center-"));
-  const pages = await buildRenderer({ outDir: path.join(dir, "renderer") });
+  const pages = await buildRenderer({ outDir: path.join(dir, "renderer"), pages: ["command-center"] });
   const html = fs.readFileSync(path.join(pages, "command-center.html"), "utf8");
   fs.writeFileSync(path.join(pages, "no-root.html"), html.replace('<div id="root"></div>', ""));
   bridge = await fakeBridgeScript(dir);
@@ -492,6 +492,16 @@ describe("closing", () => {
     expect(await painted(page)).toEqual([]);
     await frame(page);
     await expect.poll(() => painted(page)).toEqual([{ seq: 4 }]);
+  });
+
+  it("the bar's keys go with the bar: once closed, Escape and Return ask for nothing", async () => {
+    const { page } = await bar();
+    await emit(page, "palette:state", CLOSED(1));
+    await expect.poll(() => page.evaluate(() => document.getElementById("root")!.childElementCount)).toBe(0);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Enter");
+    await page.waitForTimeout(100);
+    expect((await requestsOf(page)).map((request) => request.channel)).toEqual(["palette:painted"]);
   });
 
   it("an open state before the two frames cancels the acknowledgement", async () => {
