@@ -134,7 +134,13 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
         ipc: dispatch,
         powerMonitor,
         createRegistry: (options) =>
-          createModuleRegistry({ ...ports, ...options, sessionOwner: (s) => sessionOwner(s as never), shellSession: sessions.shell }),
+          createModuleRegistry({
+            ...ports,
+            ...options,
+            sessionOwner: (s) => sessionOwner(s as never),
+            shellSession: sessions.shell,
+            pageArguments: devOriginArgs(trust.devOrigin()),
+          }),
         windows: { createMainWindow, showMainWindow, shellWindows },
         openUpdates: (options) => openRuntimeUpdates(options),
         downloadCommands: (folder, refreshMenu) => runtimeDownloadCommands(folder, refreshMenu),

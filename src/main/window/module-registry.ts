@@ -89,6 +89,8 @@ export interface ModuleRegistryOptions {
   sessionOwner: (session: object) => string;
   /** The shell partition, in which covers and the overlay run. */
   shellSession: object;
+  /** Arguments for the overlay page's bridge (the trusted development origin, in unpackaged builds). */
+  pageArguments?: readonly string[];
   /** Every window of the application, to take a view out of a window the registry does not host. */
   allWindows: () => readonly HolderPort[];
   /** The system appearance, repainted on its "updated" event. */
@@ -1022,7 +1024,15 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     const h = currentHost();
     if (!h) return null;
     const view = options.makeView({
-      webPreferences: { session: options.shellSession, preload: bridgeScript, sandbox: true, contextIsolation: true, nodeIntegration: false, spellcheck: false },
+      webPreferences: {
+        session: options.shellSession,
+        preload: bridgeScript,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        spellcheck: false,
+        ...(options.pageArguments?.length ? { additionalArguments: [...options.pageArguments] } : {}),
+      },
     });
     const page = view.webContents;
     view.setBackgroundColor(CLEAR);

@@ -303,6 +303,13 @@ describe("the command-center overlay", () => {
     return { ...setup, overlay, page, view: () => viewOf(setup.win, page) };
   }
 
+  it("hands its bridge the same extra arguments as the shell page, and none when there are none", async () => {
+    const { page } = await withOverlay({ pageArguments: ["--orvek-dev-origin=http://127.0.0.1:5173"] });
+    expect(page.webPreferences.additionalArguments).toEqual(["--orvek-dev-origin=http://127.0.0.1:5173"]);
+    const plain = await withOverlay();
+    expect(plain.page.webPreferences.additionalArguments).toBeUndefined();
+  });
+
   it("is made once, transparent and hidden over the whole window, with the bridge", async () => {
     const { modules, overlay, page, view } = await withOverlay();
     expect(modules.palette("app://other", "/other.js")).toBe(overlay);
