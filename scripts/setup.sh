@@ -1,17 +1,19 @@
 #!/usr/bin/env bash
-# Installs and checks everything the project needs on a fresh machine: the npm packages and
-# Debian's Chromium for the page tests. The runtime's own binary is never downloaded.
+# Installs and checks everything the project needs on a fresh machine: the npm packages, Debian's
+# Chromium for the page tests and Debian's ffmpeg for the audio tests. The runtime's own binary is
+# never downloaded.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
-if ! command -v chromium >/dev/null 2>&1; then
-  if [ "$(id -u)" = "0" ]; then
-    apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  else
-    sudo apt-get update -qq
-    sudo DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null
-  fi
+missing=()
+command -v chromium >/dev/null 2>&1 || missing+=(chromium)
+command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+if [ "${#missing[@]}" -gt 0 ]; then
+  as_root=()
+  [ "$(id -u)" = "0" ] || as_root=(sudo)
+  "${as_root[@]}" apt-get update -qq
+  "${as_root[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${missing[@]}" >/dev/null
 fi
 npm ci --no-audit --no-fund
 chromium --version
+ffmpeg -version | head -n 1
