@@ -1,0 +1,223 @@
+// The dictation's speech engine: one long-lived whisper-server on a fixed loopback port, started on
+// demand (or whatever already answers there), asked about one short take at a time.
+import { spawn, type ChildProcess } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { VOCABULARY } from "./speech";
+import { inferenceForm, loopbackHttp, type LoopbackHttp } from "./speech-http";
+
+export const WHISPER_PORT = 8178;
+export const POLL_MS = 200;
+export const START_TIMEOUT_MS = 60_000;
+export const REQUEST_TIMEOUT_MS = 30_000;
+export const UP_TIMEOUT_MS = 500;
+export const DICTATION_THREADS = 8;
+export const MODEL_DIR = path.join(".cache", "jeskin", "whisper");
+export const MODEL_FILE = "ggml-large-v3-turbo-q5_0.bin";
+export const VAD_FILE = "ggml-silero-v5.1.2.bin";
+export const SERVER_CANDIDATES = Object.freeze(["/opt/homebrew/bin/whisper-server", "/usr/local/bin/whisper-server"]);
+export const DICTATION_FILE_NAME = "d.wav";
+
+export interface WhisperPaths {
+  server: string;
+  model: string;
+  vad: string | null;
+}
+
+/** The server process as the engines use it. */
+export type ServerProcess = Pick<ChildProcess, "pid" | "exitCode" | "signalCode" | "kill" | "once" | "on">;
+
+/** Starts a program with an argument array (never through a shell), standard streams ignored. */
+export type StartProgram = (command: string, args: readonly string[]) => ServerProcess;
+
+export const startIgnored: StartProgram = (command, args) => spawn(command, [...args], { stdio: "ignore" });
+
+function isFile(file: string): boolean {
+  try {
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The dictation's server, speech model and voice-activity model, or null when either of the first two is missing. */
+export function whisperPaths(home: string, exists: (file: string) => boolean = isFile): WhisperPaths | null {
+  const folder = path.join(home, MODEL_DIR);
+  const server = SERVER_CANDIDATES.find((candidate) => exists(candidate));
+  const model = path.join(folder, MODEL_FILE);
+  if (server === undefined || !exists(model)) return null;
+  const vad = path.join(folder, VAD_FILE);
+  return { server, model, vad: exists(vad) ? vad : null };
+}
+
+/**
+ * The server's arguments. The host is always given, so the server listens on loopback only
+ * whatever its own default.
+ */
+export function serverArgs(
+  paths: Pick<WhisperPaths, "model" | "vad">,
+  port: number,
+  vocabulary: string,
+  threads: number = DICTATION_THREADS,
+): string[] {
+  const args = ["-m", paths.model, "--host", "127.0.0.1", "--port", String(port), "-l", "auto", "-t", String(threads), "--prompt", vocabulary];
+  if (paths.vad !== null) args.push("--vad", "-vm", paths.vad);
+  return args;
+}
+
+export interface DictationTranscript {
+  text: string;
+  language: string | null;
+  ms: number;
+}
+
+/** The dictation's reading of a 200 answer's body: its text trimmed and its language, or null. */
+export function parseInference(body: string, ms: number): DictationTranscript | null {
+  let answer: unknown;
+  try {
+    answer = JSON.parse(body);
+  } catch {
+    return null;
+  }
+  if (typeof answer !== "object" || answer === null || Array.isArray(answer)) return null;
+  const { text, language } = answer as { text?: unknown; language?: unknown };
+  if (typeof text !== "string") return null;
+  return { text: text.trim(), language: typeof language === "string" ? language : null, ms };
+}
+
+export type EngineError = Error & { code: string };
+
+export function engineError(message: string, code: string): EngineError {
+  return Object.assign(new Error(message), { code });
+}
+
+export interface WhisperServerDeps {
+  paths: WhisperPaths;
+  port?: number;
+  vocabulary?: string;
+  http?: LoopbackHttp;
+  start?: StartProgram;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  randomUUID?: () => string;
+  pollMs?: number;
+  startTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  upTimeoutMs?: number;
+}
+
+export interface WhisperServer {
+  /** Completes once the server answers; fails when it cannot be brought up. */
+  ensure(): Promise<void>;
+  /** A transcript of the WAV, or null; never fails. */
+  transcribe(wav: Uint8Array, language: string): Promise<DictationTranscript | null>;
+  /** Ends the engine for good. */
+  stop(): void;
+}
+
+const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function createWhisperServer(deps: WhisperServerDeps): WhisperServer {
+  const port = deps.port ?? WHISPER_PORT;
+  const vocabulary = deps.vocabulary ?? VOCABULARY;
+  const http = deps.http ?? loopbackHttp;
+  const start = deps.start ?? startIgnored;
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? realSleep;
+  const uuid = deps.randomUUID ?? randomUUID;
+  const pollMs = deps.pollMs ?? POLL_MS;
+  const startTimeoutMs = deps.startTimeoutMs ?? START_TIMEOUT_MS;
+  const requestTimeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  const upTimeoutMs = deps.upTimeoutMs ?? UP_TIMEOUT_MS;
+
+  let child: ServerProcess | null = null;
+  let starting: Promise<void> | null = null;
+  let stopped = false;
+
+  const up = async (): Promise<boolean> => {
+    try {
+      await http.request("GET", port, "/", upTimeoutMs);
+      return true; // any status: something serves the port
+    } catch {
+      return false;
+    }
+  };
+
+  const launch = (): void => {
+    let started: ServerProcess;
+    try {
+      started = start(deps.paths.server, serverArgs(deps.paths, port, vocabulary));
+    } catch {
+      return;
+    }
+    child = started;
+    const forget = (): void => {
+      if (child === started) child = null;
+    };
+    started.once("exit", forget);
+    started.on("error", forget); // kept: a later error event without a listener would throw
+  };
+
+  const attempt = async (): Promise<void> => {
+    if (stopped) throw engineError("speech engine stopped", "engine-stopped");
+    if (await up()) return;
+    // A stopped engine must not leave behind a server nobody will stop.
+    if (stopped) throw engineError("speech engine stopped", "engine-stopped");
+    if (child === null || child.exitCode !== null || child.signalCode !== null) {
+      child = null;
+      launch();
+    }
+    const startedAt = now();
+    for (;;) {
+      if (await up()) return;
+      if (stopped) throw engineError("speech engine stopped", "engine-stopped");
+      if (now() - startedAt > startTimeoutMs) throw engineError("speech engine did not come up", "engine-timeout");
+      if (child === null) throw engineError("speech engine exited while starting", "engine-exited");
+      await sleep(pollMs);
+    }
+  };
+
+  const ensure = (): Promise<void> => {
+    starting ??= attempt().finally(() => {
+      starting = null;
+    });
+    return starting;
+  };
+
+  const ask = async (wav: Uint8Array, language: string): Promise<DictationTranscript | null> => {
+    try {
+      const form = inferenceForm(wav, language, DICTATION_FILE_NAME, vocabulary, uuid());
+      const sentAt = now();
+      const answer = await http.request("POST", port, "/inference", requestTimeoutMs, form);
+      if (answer.status !== 200) return null;
+      return parseInference(answer.body, now() - sentAt);
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    ensure,
+    async transcribe(wav, language) {
+      if (stopped) return null;
+      const first = await ask(wav, language);
+      if (first !== null || stopped) return first;
+      // A server that answers got its one request; only a server that is gone earns a second.
+      if (await up()) return null;
+      try {
+        await ensure();
+      } catch {
+        return null;
+      }
+      if (stopped) return null;
+      return ask(wav, language);
+    },
+    stop() {
+      stopped = true;
+      const running = child;
+      child = null;
+      if (running !== null && running.exitCode === null && running.signalCode === null) running.kill("SIGTERM");
+    },
+  };
+}
