@@ -37,8 +37,8 @@ export interface ShellSessions {
 
 /** The shell window functions (the shell window's own module in the running application). */
 export interface ShellWindowFunctions {
-  createMainWindow(spec: ShellWindowSpec): ShellWindow;
-  showMainWindow(spec: ShellWindowSpec): ShellWindow;
+  createMainWindow(windowSpec: ShellWindowSpec): ShellWindow;
+  showMainWindow(windowSpec: ShellWindowSpec): ShellWindow;
   shellWindows(): ShellWindow[];
 }
 

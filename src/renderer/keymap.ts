@@ -162,9 +162,9 @@ function normalizeStep(step: string): string {
   return joinChord(modifiers, key);
 }
 
-/** The canonical chord text of a spec, its steps joined by one space. */
-export function normalizeChord(spec: string): string {
-  return spec
+/** The canonical chord text of a binding, its steps joined by one space. */
+export function normalizeChord(binding: string): string {
+  return binding
     .trim()
     .split(/\s+/)
     .filter((step) => step !== "")
@@ -190,7 +190,7 @@ export function isTypingTarget(target: unknown): boolean {
 // Resolution
 
 function boundTo(commands: readonly KeyCommand[], chord: string): KeyCommand[] {
-  return commands.filter((command) => command.keys.some((spec) => normalizeChord(spec) === chord));
+  return commands.filter((command) => command.keys.some((binding) => normalizeChord(binding) === chord));
 }
 
 function availableNow(command: KeyCommand): boolean {
@@ -251,7 +251,7 @@ export function resolveKey(
         if (bound.length > 0) return decide(bound, twoStep, event, focus);
       }
     } else {
-      const starts = commands.some((command) => command.keys.some((spec) => normalizeChord(spec).startsWith(`${chord} `)));
+      const starts = commands.some((command) => command.keys.some((binding) => normalizeChord(binding).startsWith(`${chord} `)));
       if (starts) {
         sequence.prefix = chord;
         sequence.until = now + SEQUENCE_MS;

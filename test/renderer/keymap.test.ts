@@ -81,8 +81,8 @@ describe("chords", () => {
     ["hyper+k", "k"],
     [" g   i ", "g i"],
     ["cmd+plus", "cmd+plus"],
-  ])("the spec %j normalises to %j", (spec, chord) => {
-    expect(normalizeChord(spec)).toBe(chord);
+  ])("the binding %j normalises to %j", (binding, chord) => {
+    expect(normalizeChord(binding)).toBe(chord);
   });
 });
 

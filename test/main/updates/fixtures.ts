@@ -31,10 +31,10 @@ export interface BundleSpec {
 
 export const GOOD_PLIST = Object.freeze({ CFBundleIdentifier: "com.orvek.pelmira", CFBundleShortVersionString: "1.3.0" });
 
-export function writeBundle(dir: string, spec: BundleSpec = {}): string {
-  const bundle = path.join(dir, spec.name ?? "Pelmira.app");
+export function writeBundle(dir: string, options: BundleSpec = {}): string {
+  const bundle = path.join(dir, options.name ?? "Pelmira.app");
   fs.mkdirSync(path.join(bundle, "Contents", "MacOS"), { recursive: true });
-  const keys = Object.entries(spec.plist ?? GOOD_PLIST)
+  const keys = Object.entries(options.plist ?? GOOD_PLIST)
     .map(([key, value]) => `  <key>${key}</key>\n  <string>${value}</string>\n`)
     .join("");
   fs.writeFileSync(
