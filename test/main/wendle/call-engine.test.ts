@@ -169,10 +169,11 @@ describe("the call engine against the speech-server stand-in", () => {
   });
 
   it("fails with engine-timeout at the start limit and kills the server that missed it", async () => {
-    const { start, model } = await engineOn({ mode: "never-listen" }, { startupMs: 700 });
+    // Long enough for the stand-in to have started and journaled itself even on a loaded machine.
+    const { start, model } = await engineOn({ mode: "never-listen" }, { startupMs: 3000 });
     const begun = Date.now();
     await expect(start).rejects.toMatchObject({ code: "engine-timeout" });
-    expect(Date.now() - begun).toBeGreaterThanOrEqual(700);
+    expect(Date.now() - begun).toBeGreaterThanOrEqual(3000);
     await gone(ofKind(model.events(), "started")[0]!.pid as number);
   });
 

@@ -238,6 +238,8 @@ describe("the dictation engine against the speech-server stand-in", () => {
     const begun = Date.now();
     await expect(engine.ensure()).rejects.toMatchObject({ code: "engine-timeout" });
     expect(Date.now() - begun).toBeGreaterThanOrEqual(700);
+    // The server is left running: on a loaded machine it may journal its start only now.
+    await model.waitFor((events) => ofKind(events, "started").length === 1);
     const pid = ofKind(model.events(), "started")[0]!.pid as number;
     expect(isAlive(pid)).toBe(true);
     engine.stop();
