@@ -18,6 +18,8 @@ import type { CallWatch } from "./call-watch";
 import { createTeamsDialogs, type DialogOwner, type DialogPort } from "./dialogs";
 import { noteGateCode, runInPage } from "./page-scripts";
 import { teamsPlace } from "./teams-place";
+import { keepQuoteOnDoubleClick } from "./quote";
+import { keepTagged } from "./tagger";
 
 export type TeamsRole = "main" | "standby" | "call";
 
@@ -217,6 +219,10 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
     // The view's background is clear only while the skin paints the page, so the window's
     // material shows through the skin and never through an unpainted Teams page.
     skin?.onPainting(page, (painting) => controls.setClear(painting));
+
+    // The skin keys on the tagger's marks; the quote script rides along in the page's own world.
+    keepTagged(page);
+    keepQuoteOnDoubleClick(page);
 
     reloadWhenGone(page, { tag: "teams", what: "the Teams view", reload: () => reloadMain(page), log });
 

@@ -220,9 +220,14 @@ describe("the Teams record in the module registry", () => {
       "addChildView",
       "loadURL",
       "did-navigate",
+      // the notification gate, the tagger and the quote script, at each navigation and document-ready
+      "executeJavaScript",
+      "executeJavaScript",
       "executeJavaScript",
       "cookies.flushStore",
       "dom-ready",
+      "executeJavaScript",
+      "executeJavaScript",
       "executeJavaScript",
     ]);
     expect(steps[0]!.detail).toEqual({ role: "main" });

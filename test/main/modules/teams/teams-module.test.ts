@@ -206,12 +206,14 @@ describe("the notification gate", () => {
     remote.attach(warm.view, controls(), { role: "standby" });
     await main.page.loadURL(TEAMS_URL);
     await warm.page.loadURL(TEAMS_URL);
-    expect(main.scripts).toEqual([noteGateCode(false), noteGateCode(false)]);
-    expect(warm.scripts).toEqual([noteGateCode(true), noteGateCode(true)]);
+    // The tagger and the quote script run beside the gate; only the gate's runs are read here.
+    const gates = (scripts: string[]) => scripts.filter((code) => code === noteGateCode(true) || code === noteGateCode(false));
+    expect(gates(main.scripts)).toEqual([noteGateCode(false), noteGateCode(false)]);
+    expect(gates(warm.scripts)).toEqual([noteGateCode(true), noteGateCode(true)]);
     remote.documents.setRole(warm.view, "main");
     remote.documents.setRole(main.view, "call");
-    expect(warm.scripts.at(-1)).toBe(noteGateCode(false));
-    expect(main.scripts.at(-1)).toBe(noteGateCode(true));
+    expect(gates(warm.scripts).at(-1)).toBe(noteGateCode(false));
+    expect(gates(main.scripts).at(-1)).toBe(noteGateCode(true));
   });
 
   it("leaves sign-in pages and other hosts alone, and never fails on a page that throws", async () => {

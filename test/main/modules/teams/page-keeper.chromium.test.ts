@@ -1,0 +1,73 @@
+// The keepers on a real Chromium page that goes between Teams and sign-in, as a Teams view does.
+import { EventEmitter } from "node:events";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import type { KeptPage } from "../../../../src/main/modules/teams/page-keeper";
+import { keepQuoteOnDoubleClick } from "../../../../src/main/modules/teams/quote";
+import { keepTagged } from "../../../../src/main/modules/teams/tagger";
+import { launchChromium } from "../../../fixtures/chromium";
+import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
+import { TEAMS_DRAWN } from "../../../fixtures/teams-page";
+
+let fixture: TeamsFixture;
+let browser: Browser;
+
+beforeAll(async () => {
+  fixture = await serveTeamsFixture();
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+  await fixture?.close();
+});
+
+/** The page with the runtime's two load events: main-frame navigation done, and DOM ready. */
+function asKeptPage(page: Page): KeptPage {
+  const events = new EventEmitter();
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) events.emit("did-navigate", {}, frame.url(), 200, "OK");
+  });
+  page.on("domcontentloaded", () => events.emit("dom-ready", {}));
+  return Object.assign(events, {
+    isDestroyed: () => page.isClosed(),
+    getURL: () => page.url(),
+    executeJavaScript: (code: string) => page.evaluate(code),
+  }) as unknown as KeptPage;
+}
+
+it("installs the tagger and the quote script in every Teams document, and nothing on the sign-in page between", async () => {
+  const context = await browser.newContext();
+  // Teams and sign-in answer from here: the Teams host from the fixture, sign-in with a plain page.
+  await context.route("https://teams.microsoft.com/**", async (route) => {
+    const asked = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: fixture.url(asked.pathname.replace(/^\/v2\/?/, "/") + asked.search) }) });
+  });
+  await context.route("https://login.microsoftonline.com/**", (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>Sign in to your account</title><form><input name=loginfmt></form>" }),
+  );
+  const page = await context.newPage();
+  const kept = asKeptPage(page);
+  keepTagged(kept);
+  keepQuoteOnDoubleClick(kept);
+  const installed = () => page.evaluate(() => [(window as any).__orvekTagger ?? null, (window as any).__orvekQuoteOnDoubleClick ?? null]);
+
+  await page.goto("https://teams.microsoft.com/v2/");
+  await page.waitForFunction(TEAMS_DRAWN);
+  await expect.poll(installed).toEqual([true, true]);
+  await expect.poll(() => page.locator('[data-fixture="composer-frame"]').getAttribute("data-orvek")).toBe("composer-frame");
+
+  await page.goto("https://login.microsoftonline.com/common/oauth2/v2.0/authorize");
+  await page.waitForLoadState("load");
+  await page.waitForTimeout(300);
+  expect(await installed()).toEqual([null, null]);
+
+  await page.goto("https://teams.microsoft.com/v2/");
+  await page.waitForFunction(TEAMS_DRAWN);
+  await expect.poll(installed).toEqual([true, true]);
+  await expect.poll(() => page.locator('[data-tid="app-layout-area--nav"]').getAttribute("data-orvek-appbar")).toBe("open");
+  // The quote script is live in this document: a double-click beside a message quotes it.
+  const row = (await page.locator('[data-fixture="row-0"]').boundingBox())!;
+  await page.mouse.dblclick(row.x + row.width - 24, row.y + row.height / 2);
+  await expect.poll(() => page.locator('[data-fixture="quote"]').textContent()).toBe("The engine weaves algebraic patterns.");
+  await context.close();
+});
