@@ -2,10 +2,11 @@
 // command-center page runs. Gives the time of each keystroke in microseconds.
 
 import { fullResults, prepareState, resultsFor } from "../src/renderer/command-center/results";
-import { boundState, productState, reopened, traces } from "./bench-matcher.data";
+import type { PaletteState } from "../src/renderer/command-center/results";
+import { reopened, traces } from "./bench-matcher.data";
 
-function run(kind: "product" | "bound", budgetMs: number, full: boolean): { samples: number[]; rounds: number; prepareUs: number[] } {
-  const base = kind === "product" ? productState() : boundState();
+// The states come from the Node side, which builds them with the main process's own catalogue.
+function run(base: PaletteState, budgetMs: number, full: boolean): { samples: number[]; rounds: number; prepareUs: number[] } {
   const keystrokes = traces();
   const search = full ? fullResults : resultsFor;
   let sink = 0;

@@ -17,7 +17,8 @@ import { Fzf, extendedMatch } from "fzf";
 import { fullResults, prepareState, resultsFor } from "../src/renderer/command-center/results";
 import type { PaletteItem, PaletteState, ResultRow } from "../src/renderer/command-center/results";
 import { launchChromium } from "../test/fixtures/chromium";
-import { boundState, productState, reopened, traces } from "./bench-matcher.data";
+import { reopened, traces } from "./bench-matcher.data";
+import { boundState, productState } from "./bench-matcher.states";
 
 type Range = [number, number];
 interface Hit {
@@ -297,9 +298,10 @@ async function inChromium(): Promise<Record<string, PageTiming>> {
       ["bound", "bound", false],
       ["bound-full", "bound", true],
     ] as const) {
+      const state = kind === "product" ? productState() : boundState();
       out[key] = await page.evaluate(
-        ([k, f]) => (globalThis as unknown as { benchMatcher: (k: string, b: number, f: boolean) => PageTiming }).benchMatcher(k, 3000, f),
-        [kind, full] as const,
+        ([st, f]) => (globalThis as unknown as { benchMatcher: (s: unknown, b: number, f: boolean) => PageTiming }).benchMatcher(st, 3000, f),
+        [state, full] as const,
       );
     }
     return out;
@@ -321,12 +323,12 @@ interface Probe {
 const PROBES: Probe[] = [
   { query: "new chat", what: "tier order (exact title)", want: "teams.chat.new" },
   { query: "chat new", what: "any word order", want: "teams.chat.new" },
-  { query: "nc", what: "acronym", want: "teams.chat.new" },
+  { query: "cfu", what: "acronym", want: "app.check-for-updates" },
   { query: "mtue", what: "one typo (swap)", want: "teams.call.mute" },
   { query: "relaod", what: "one typo (swap)", want: "view.reload" },
   { query: "setings", what: "one letter missing", want: "go.settings" },
   { query: "rld", what: "letters in order", want: "view.reload" },
-  { query: "ação", what: "diacritics (query)", want: "app.repeat" },
+  { query: "atualização", what: "diacritics (query)", want: "app.check-for-updates" },
   { query: "configurações", what: "diacritics (query)", want: "go.settings" },
   { query: "aumentar texto do chat", what: "Portuguese alias", want: "settings.teams-chat-bigger" },
   { query: "texto chat aumentar", what: "any word order", want: "settings.teams-chat-bigger" },
@@ -408,7 +410,7 @@ async function main(): Promise<void> {
   console.log("'index build' is what a matcher does once per opening: ours folds the state's texts (prepareState), the others build their indexes.\n");
   console.log(table(["catalogue", "matcher", "median", "p99", "× ours median", "× ours p99", "index build", "rounds"], results));
   console.log("\nWhat each matcher finds on this product's catalogue (#rank of the wanted command of all it lists, free-text rows left out).");
-  console.log("Ours answers as the page does: below three letters only the suggested and recent commands are searched (New Chat is suggested here).\n");
+  console.log("Ours answers as the page does: below three letters only the suggested and recent commands are searched.\n");
   console.log(quality());
   console.log("\nTargets:\n");
   for (const line of checks) console.log(`- ${line}`);
