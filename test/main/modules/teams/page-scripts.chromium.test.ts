@@ -4,10 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { noteGateCode, runInPage, runInWorld } from "../../../../src/main/modules/teams/page-scripts";
 import { asWebContents, launchChromium } from "../../../fixtures/chromium";
 import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
+import { TEAMS_DRAWN } from "../../../fixtures/teams-page";
 
-// What the application waits for before it counts Teams as drawn.
-const DRAWN = `document.readyState === "complete" && !document.getElementById("loading-screen")
-  && document.querySelector('[data-tid="app-bar-wrapper"], [data-tid="experience-layout"]') !== null`;
 
 let fixture: TeamsFixture;
 let browser: Browser;
@@ -29,8 +27,8 @@ beforeEach(async () => {
 describe("the fixture Teams page", () => {
   it("shows its loading screen first, then the app bar and layout the application waits for", async () => {
     await page.goto(fixture.url("/?ready=300"));
-    expect(await page.evaluate(DRAWN)).toBe(false);
-    await page.waitForFunction(DRAWN);
+    expect(await page.evaluate(TEAMS_DRAWN)).toBe(false);
+    await page.waitForFunction(TEAMS_DRAWN);
     for (const tid of ["app-layout-area--title-bar", "app-layout-area--nav", "app-layout-area--mid-nav", "message-pane-layout", "app-layout-area--in-app-notifications"]) {
       expect(await page.locator(`[data-tid="${tid}"]`).count(), tid).toBe(1);
     }
@@ -73,7 +71,7 @@ describe("runInPage and runInWorld in a real page", () => {
 
   it("an isolated world shares the document's elements, not its globals", async () => {
     await page.goto(fixture.url("/"));
-    await page.waitForFunction(DRAWN);
+    await page.waitForFunction(TEAMS_DRAWN);
     const contents = await asWebContents(page);
     await runInWorld(contents, 1205, "document.documentElement.setAttribute('data-orvek-probe', '1'); window.mark = 1; true");
     expect(await runInPage(contents, "[document.documentElement.getAttribute('data-orvek-probe'), typeof window.mark]")).toEqual({
