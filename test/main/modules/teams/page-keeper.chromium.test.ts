@@ -1,24 +1,19 @@
 // The keepers on a real Chromium page that goes between Teams and sign-in, as a Teams view does.
 import { EventEmitter } from "node:events";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import type { KeptPage } from "../../../../src/main/modules/teams/page-keeper";
 import { keepQuoteOnDoubleClick } from "../../../../src/main/modules/teams/quote";
 import { keepTagged } from "../../../../src/main/modules/teams/tagger";
-import { launchChromium } from "../../../fixtures/chromium";
-import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
-import { TEAMS_DRAWN } from "../../../fixtures/teams-page";
+import type { TeamsFixture } from "../../../fixtures/serve-teams";
+import { TEAMS_DRAWN, useTeamsBrowser } from "../../../fixtures/teams-page";
 
 let fixture: TeamsFixture;
 let browser: Browser;
 
-beforeAll(async () => {
-  fixture = await serveTeamsFixture();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
+useTeamsBrowser((served, started) => {
+  fixture = served;
+  browser = started;
 });
 
 /** The page with the runtime's two load events: main-frame navigation done, and DOM ready. */

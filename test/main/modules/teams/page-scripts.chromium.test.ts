@@ -1,23 +1,19 @@
 // Our page scripts against the fixture Teams page in real Chromium.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { noteGateCode, runInPage, runInWorld } from "../../../../src/main/modules/teams/page-scripts";
-import { asWebContents, launchChromium } from "../../../fixtures/chromium";
-import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
-import { TEAMS_DRAWN } from "../../../fixtures/teams-page";
+import { asWebContents } from "../../../fixtures/chromium";
+import type { TeamsFixture } from "../../../fixtures/serve-teams";
+import { TEAMS_DRAWN, useTeamsBrowser } from "../../../fixtures/teams-page";
 
 
 let fixture: TeamsFixture;
 let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  fixture = await serveTeamsFixture();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
+useTeamsBrowser((served, started) => {
+  fixture = served;
+  browser = started;
 });
 beforeEach(async () => {
   page = await (await browser.newContext()).newPage();

@@ -1,11 +1,11 @@
 // Quote on double-click in the fixture Teams page, in real Chromium with real mouse events.
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { runInPage } from "../../../../src/main/modules/teams/page-scripts";
 import { QUOTE_ON_DOUBLE_CLICK_JS } from "../../../../src/main/modules/teams/quote";
-import { asWebContents, launchChromium } from "../../../fixtures/chromium";
-import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
-import { fixtureCall, openFixtureTeams } from "../../../fixtures/teams-page";
+import { asWebContents } from "../../../fixtures/chromium";
+import type { TeamsFixture } from "../../../fixtures/serve-teams";
+import { fixtureCall, openFixtureTeams, useTeamsBrowser } from "../../../fixtures/teams-page";
 
 // The conversation with Ada: rows 0 and 2 are hers (bubble on the left), row 1 is our own (on the right).
 const MESSAGES = ["The engine weaves algebraic patterns.", "Just as the loom weaves flowers and leaves.", "Here is the table of Bernoulli numbers."];
@@ -14,13 +14,9 @@ let fixture: TeamsFixture;
 let browser: Browser;
 let page: Page;
 
-beforeAll(async () => {
-  fixture = await serveTeamsFixture();
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
+useTeamsBrowser((served, started) => {
+  fixture = served;
+  browser = started;
 });
 beforeEach(async () => {
   page = await openFixtureTeams(browser, fixture);
