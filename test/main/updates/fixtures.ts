@@ -71,15 +71,25 @@ export interface Toolbox {
   calls(): ToolCall[];
 }
 
-export function toolbox(work: string, replies: { codesign?: ToolReply; spctl?: ToolReply } = {}, options: ToolRunnerOptions = {}): Toolbox {
+/** `codesignTimeoutMs` limits codesign alone, so a loaded machine's slow start of the other tools cannot end them early. */
+export function toolbox(
+  work: string,
+  replies: { codesign?: ToolReply; spctl?: ToolReply } = {},
+  options: ToolRunnerOptions & { codesignTimeoutMs?: number } = {},
+): Toolbox {
   made += 1;
   const journal = path.join(work, `journal-${made}.jsonl`);
   const scenario = path.join(work, `scenario-${made}.json`);
   fs.writeFileSync(scenario, JSON.stringify({ journal, codesign: replies.codesign ?? SIGNED, spctl: replies.spctl ?? NOTARIZED }));
   const tmp = path.join(work, `tmp-${made}`);
   fs.mkdirSync(tmp);
-  const runner = createToolRunner(options);
-  const tools = systemTools((program, args) => runner(process.execPath, [TOOLBOX, scenario, program, ...args]), () => tmp);
+  const { codesignTimeoutMs, ...runnerOptions } = options;
+  const runner = createToolRunner(runnerOptions);
+  const codesignRunner = codesignTimeoutMs === undefined ? runner : createToolRunner({ ...runnerOptions, timeoutMs: codesignTimeoutMs });
+  const tools = systemTools(
+    (program, args) => (program.endsWith("/codesign") ? codesignRunner : runner)(process.execPath, [TOOLBOX, scenario, program, ...args]),
+    () => tmp,
+  );
   const calls = (): ToolCall[] =>
     fs.existsSync(journal)
       ? fs

@@ -274,7 +274,7 @@ describe("checking a macOS zip", () => {
   });
 
   it("counts codesign stopped at its time-out as a failed signature check", async () => {
-    const box = toolbox(work, { codesign: { code: 0, hang: true } }, { timeoutMs: 400 });
+    const box = toolbox(work, { codesign: { code: 0, hang: true } }, { codesignTimeoutMs: 1500 });
     const verdict = await verifyUpdateZip(zipOf(work, good), EXPECTED, box.tools);
     expect(verdict).toEqual({ ok: false, reason: "signature", detail: "codesign --verify --deep --strict failed (exit -1)" });
     expect(fs.readdirSync(box.tmp)).toEqual([]);

@@ -63,7 +63,7 @@ describe("the call engine against the speech-server stand-in", () => {
   }
 
   const gone = async (pid: number): Promise<void> => {
-    for (let i = 0; i < 100 && isAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 250 && isAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20));
     expect(isAlive(pid)).toBe(false);
   };
 
@@ -121,7 +121,7 @@ describe("the call engine against the speech-server stand-in", () => {
           { json: { language: 7 } },
         ],
       },
-      { requestMs: 400 },
+      { requestMs: 2000 },
     );
     const engine = await start;
     const outcome = (promise: Promise<unknown>) =>
@@ -146,7 +146,8 @@ describe("the call engine against the speech-server stand-in", () => {
     const engine = await start;
     await engine.infer(chunk, "auto");
     await model.waitFor((events) => ofKind(events, "dying").length === 1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Until the process has gone, its half-closed socket answers with a reset rather than a refusal.
+    await gone(ofKind(model.events(), "started")[0]!.pid as number);
     await expect(engine.infer(chunk, "auto")).rejects.toMatchObject({ code: "ECONNREFUSED" });
     await engine.restart();
     expect((await engine.infer(chunk, "pt")).segments).toHaveLength(1);

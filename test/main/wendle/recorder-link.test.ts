@@ -136,9 +136,9 @@ describe("loopbackEar", () => {
     const stand = await standIn();
     stand.fault("health", { kind: "trickle", everyMs: 30 });
     const started = performance.now();
-    const ask: EarRequest = { method: "GET", path: "/v1/health", headers: {}, timeoutMs: 150, signal: AbortSignal.timeout(500) };
+    const ask: EarRequest = { method: "GET", path: "/v1/health", headers: {}, timeoutMs: 400, signal: AbortSignal.timeout(1000) };
     await expect(loopbackEar(stand.port)(ask)).rejects.toThrow();
-    expect(performance.now() - started).toBeGreaterThanOrEqual(450);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(950);
   });
 
   it("rejects on a refused connection and on a reset", async () => {

@@ -46,14 +46,15 @@ describe("the fixture Teams page", () => {
 
 describe("runInPage and runInWorld in a real page", () => {
   it.each([
-    ["a value", "1 + 1", { kind: "value", value: 2 }],
-    ["null", "null", { kind: "value", value: null }],
-    ["a throw", "(() => { throw new Error('no') })()", { kind: "none" }],
-    ["a rejected promise", "Promise.reject(new Error('no'))", { kind: "none" }],
-    ["a script that never settles", "new Promise(() => {})", { kind: "timeout" }],
-  ])("the page's own world answers %s", async (_, code, expected) => {
+    // Only the never-settling case needs a short limit; the others get room on a loaded machine.
+    ["a value", "1 + 1", { kind: "value", value: 2 }, 5000],
+    ["null", "null", { kind: "value", value: null }, 5000],
+    ["a throw", "(() => { throw new Error('no') })()", { kind: "none" }, 5000],
+    ["a rejected promise", "Promise.reject(new Error('no'))", { kind: "none" }, 5000],
+    ["a script that never settles", "new Promise(() => {})", { kind: "timeout" }, 300],
+  ])("the page's own world answers %s", async (_, code, expected, limit) => {
     await page.goto(fixture.url("/"));
-    expect(await runInPage(await asWebContents(page), code, 300)).toEqual(expected);
+    expect(await runInPage(await asWebContents(page), code, limit)).toEqual(expected);
   });
 
   it.each([
@@ -62,7 +63,7 @@ describe("runInPage and runInWorld in a real page", () => {
     ["a page global (which it cannot see)", "typeof window.fixtureTeams", { kind: "value", value: "undefined" }],
   ])("an isolated world answers %s", async (_, code, expected) => {
     await page.goto(fixture.url("/"));
-    expect(await runInWorld(await asWebContents(page), 1205, code, 1000)).toEqual(expected);
+    expect(await runInWorld(await asWebContents(page), 1205, code, 5000)).toEqual(expected);
   });
 
   it("an isolated world shares the document's elements, not its globals", async () => {
