@@ -11,3 +11,4 @@ export interface AppBuild {
   pages?: boolean;
 }
 export declare function buildApp(options?: AppBuild): Promise<string>;
+export declare const rawText: import("esbuild").Plugin;

@@ -1,5 +1,6 @@
 // Bundles the main process and the page bridge. Tests call it too, with the stand-in runtime
 // put where "electron" is imported, so the real entry can run as a plain Node process.
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -7,6 +8,22 @@ import { buildBridge } from "./build-bridge.mjs";
 import { buildRenderer } from "./build-renderer.mjs";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** `import text from "./sheet.css?raw"` gives the file's text, as vite does in the tests. */
+export const rawText = {
+  name: "raw-text",
+  setup(build) {
+    build.onResolve({ filter: /\?raw$/ }, (args) => ({
+      path: path.resolve(args.resolveDir, args.path.slice(0, -"?raw".length)),
+      namespace: "raw-text",
+    }));
+    build.onLoad({ filter: /.*/, namespace: "raw-text" }, async (args) => ({
+      contents: await readFile(args.path, "utf8"),
+      loader: "text",
+      watchFiles: [args.path],
+    }));
+  },
+};
 export const CHANNELS = ["dev", "stage", "prod"];
 
 /**
@@ -35,6 +52,7 @@ export async function buildApp(options = {}) {
     target: "node20",
     format: "cjs",
     external: options.standIn ? [] : ["electron", "electron-updater"],
+    plugins: [rawText],
   });
   await buildBridge({ outfile: path.join(outDir, "bridge", "preload.js") });
   if (options.pages !== false) await buildRenderer({ outDir: path.join(outDir, "renderer") });

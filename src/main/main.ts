@@ -3,17 +3,24 @@ import os from "node:os";
 import {
   app,
   autoUpdater,
+  BaseWindow,
   BrowserWindow,
+  desktopCapturer,
   clipboard,
   crashReporter,
   dialog,
   ipcMain,
   Menu,
+  nativeTheme,
+  Notification,
   powerMonitor,
   protocol,
+  screen,
   session,
+  shell,
   systemPreferences,
   webContents,
+  webFrameMain,
   type WebContents,
 } from "electron";
 import { devOriginArgs } from "../shared/shell-pages";
@@ -25,6 +32,19 @@ import { bootTeams } from "./modules/teams/boot";
 import { dialogPort } from "./modules/teams/dialogs";
 import { meetingSchemesOf } from "./modules/teams/meeting-schemes";
 import { createTeamsOpener } from "./modules/teams/open";
+import type { CallWindows } from "./modules/teams/call-windows";
+import { callWindowPlatformFrom, installCallWindows } from "./modules/teams/call-window";
+import { systemStrip } from "./modules/teams/share";
+import { skinSourceDir } from "./modules/teams/skin";
+import {
+  createDisplayPicker,
+  createSharePickerHost,
+  lastPick,
+  openScreenRecordingSettings,
+  sharePickerParent,
+  systemDisplayPicker,
+  systemPickerWindow,
+} from "./window/share-picker";
 import type { TeamsShellApi, TeamsShellContext } from "./modules/teams/shell-api";
 import { showPopupMenu } from "./popup-menu";
 import { createShellTrust, registerPrivilegedSchemes, serveApp } from "./security/app-server";
@@ -42,9 +62,20 @@ import { useDownloadHandler } from "./sessions";
 import { keepWendleDictation } from "./wendle/dictation";
 import { createModuleRegistry } from "./window/module-registry";
 import { runtimePopupMenuDeps, runtimeRegistryPorts, runtimeShellWindowPlatform } from "./window/runtime-ports";
-import { createMainWindow, installShellWindows, shellWindows, showMainWindow } from "./window/shell-window";
+import {
+  canvasColor,
+  createMainWindow,
+  frontShellWindow,
+  installShellWindows,
+  mainWindow as mainShellWindow,
+  shellWindows,
+  showMainWindow,
+} from "./window/shell-window";
 
 const trust = createShellTrust();
+// The meeting windows, once the first shell window exists (macOS); the share picker hangs from them.
+let teamsMeetingWindows: CallWindows<never> | null = null;
+installCallWindows(callWindowPlatformFrom({ BaseWindow: BaseWindow as never, screen, dialog }));
 
 function exit(code: number): never {
   app.exit(code);
@@ -78,10 +109,44 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
         app,
         systemPreferences,
         createDownloads: (folder) => runtimeDefaultDownloads(folder),
+        createDisplayMedia: (pick) =>
+          createDisplayPicker(systemDisplayPicker(pick, { desktopCapturer, webContents, systemPreferences, screen, platform: process.platform })),
+        createSharePickerHost: ({ sessions, shellUrl, bridgeScript }) =>
+          createSharePickerHost({
+            parent: sharePickerParent<WebContents, BaseWindow>({
+              meetingWindowOf: (page) => (teamsMeetingWindows?.windowOf(page) as BaseWindow | null | undefined) ?? null,
+              focusedMeetingWindow: () => (teamsMeetingWindows?.focused() as BaseWindow | null | undefined) ?? null,
+              frontShellWindow: () => frontShellWindow() as unknown as BaseWindow | null,
+            }),
+            create: systemPickerWindow({
+              partition: sessions.shell as object,
+              bridgeScript,
+              shellUrl,
+              newWindow: (options) => new BrowserWindow(options as never),
+              canvasColor,
+              pageArguments: devOriginArgs(trust.devOrigin()),
+            }),
+            publish: (page, offer) => ipc?.publishSharePicker(page as never, offer),
+          }),
         openTeams: createTeamsOpener({
           dialog: dialogPort(dialog),
           // The dispatch is made with the shell; the Teams module only sends after that.
           publishTeamsText: (page, text) => ipc?.publishTeamsText(page, text),
+          app,
+          notifications: { isSupported: () => Notification.isSupported(), create: (options) => new Notification(options) },
+          shareStrip: (rect) => systemStrip(rect, { newWindow: (options) => new BaseWindow(options), platform: process.platform }),
+          screen,
+          lastPick,
+          openScreenSettings: () => void openScreenRecordingSettings({ platform: process.platform, openExternal: (url) => shell.openExternal(url) }),
+          focusedContents: () => webContents.getFocusedWebContents(),
+          appFocused: () => BaseWindow.getFocusedWindow() !== null,
+          mainWindow: () => mainShellWindow(),
+          contrast: nativeTheme,
+          frameFromId: (processId, routingId) => webFrameMain.fromId(processId, routingId),
+          devSkinDir: app.isPackaged ? null : skinSourceDir(__filename),
+          onMeetingWindows: (windows) => {
+            teamsMeetingWindows = windows;
+          },
         }),
       }),
     trustDevRenderer: (address) => trust.trustDevRenderer(address),
@@ -152,6 +217,10 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
         dockBadge: process.platform === "darwin" && app.dock ? (text) => app.dock?.setBadge(text) : null,
       });
     },
-    keepWendleDictation: (channel) => void keepWendleDictation(channel),
+    keepWendleDictation: (channel) =>
+      void keepWendleDictation(channel, {
+        app,
+        notifications: { isSupported: () => Notification.isSupported(), create: (options) => new Notification(options) },
+      }),
   },
 });

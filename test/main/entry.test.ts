@@ -84,12 +84,12 @@ describe("the real entry on the stand-in runtime", () => {
     await first.waitFor("[pelmira] crash: reports stay on this Mac");
     expect(first.stderr()).toMatch(/^\[pelmira\] app: Pelmira 0\.1\.0 starting \(Electron 45\.0\.0, Chromium [\d.]+, macOS 15\.1, packaged, pid \d+\)\n/);
 
-    const second = launch("prod", { profile: dir, packaged: true, args: ["MSTEAMS:/l/meetup-join/abc", "--other"] });
+    const second = launch("prod", { profile: dir, packaged: true, args: ["MSTEAMS:/l/meetup-join/19%3ameeting_abc%40thread.v2/0?context=%7b%7d", "--other"] });
     expect(await second.exited).toBe(0);
     expect(second.stderr()).toBe("[pelmira] app: Pelmira is already running; it was asked to show its window\n");
     expect(second.stdout()).toBe("");
-    // The first instance takes the link once its shell is open (no meeting handler in this build yet).
-    await first.waitFor("[pelmira] links: a link that is not for this app arrived; it was ignored");
+    // The first instance takes the meeting link once its shell is open.
+    await first.waitFor("[pelmira] teams: a meeting link arrived");
 
     const selftest = launch("prod", { profile: dir, packaged: true, env: { PELMIRA_SELFTEST: "1" } });
     expect(await selftest.exited).toBe(1);
@@ -99,8 +99,9 @@ describe("the real entry on the stand-in runtime", () => {
     expect(await first.exited).toBe(0);
     const logFile = path.join(dir, "home", "Library", "Logs", "Pelmira", "main.log");
     const lines = fs.readFileSync(logFile, "utf8").trim().split("\n").map((line) => JSON.parse(line) as { tag: string; msg: string });
-    expect(lines.map((l) => `${l.tag}: ${l.msg}`).slice(-2)).toEqual([
-      "links: a link that is not for this app arrived; it was ignored",
+    const texts = lines.map((l) => `${l.tag}: ${l.msg}`);
+    expect(texts).toContain("teams: a meeting link arrived");
+    expect(texts.slice(-1)).toEqual([
       "app: quitting",
     ]);
     expect(fs.statSync(logFile).mode & 0o777).toBe(0o600);

@@ -9,6 +9,7 @@ import { createLinkInbox } from "../../src/main/link-inbox";
 import { bootTeams } from "../../src/main/modules/teams/boot";
 import { dialogPort } from "../../src/main/modules/teams/dialogs";
 import { createTeamsOpener } from "../../src/main/modules/teams/open";
+import { standInOpenPlatform } from "./modules/teams/open-platform";
 import type { TeamsShellApi, TeamsShellContext } from "../../src/main/modules/teams/shell-api";
 import { openShell } from "../../src/main/shell";
 import { createDownloadCommands } from "../../src/main/downloads";
@@ -61,7 +62,9 @@ function wire(options: { links?: string[] } = {}) {
       platform: "darwin",
       engineVersion: "140.0.7339.0",
       log,
-      openTeams: createTeamsOpener({ dialog: dialogPort(dialog as never), publishTeamsText: (page, text) => ipc.publishTeamsText(page, text), log }),
+      openTeams: createTeamsOpener(
+        standInOpenPlatform({ dialog: dialogPort(dialog as never), publishTeamsText: (page, text) => ipc.publishTeamsText(page, text), log }),
+      ),
     },
   );
   boot.sessionHooks();
@@ -155,9 +158,10 @@ describe("the shell wiring", () => {
 
   it("delivers the links that waited only after the lifecycle exists, each bringing the front window up", () => {
     const w = wire({ links: ["msteams:/l/meetup-join/1", "other:2"] });
-    const texts = log.texts("info").filter((t) => t.startsWith("links:"));
+    // The meeting-scheme link is no meeting: Teams comes to the front; the other is not ours.
+    const texts = log.texts("info").filter((t) => t.startsWith("links:") || t.startsWith("teams: a Teams link"));
     expect(texts).toEqual([
-      "links: a link that is not for this app arrived; it was ignored",
+      "teams: a Teams link that is not a meeting arrived; Teams is in front",
       "links: a link that is not for this app arrived; it was ignored",
     ]);
     const install = journal.entries().findIndex((e) => e.who === "lifecycle");
@@ -209,10 +213,9 @@ describe("the shell wiring", () => {
     await expect(ipcMain.invokeForTest("shell:track-usage", { sender: page }, { command: "settings.open" })).resolves.toBeUndefined();
     await expect(ipcMain.invokeForTest("shell:get-diagnostics", { sender: page }, undefined)).resolves.toMatchObject({ app: { name: "Pelmira", channel: "prod" } });
     expect(w.shell.usage.summary(1).days.at(-1)?.commands).toMatchObject({ "go.teams": 1, "settings.open": 1 });
-    // the Teams module offers no shell handlers yet: its six channels stay unregistered
-    for (const channel of ["shell:meeting-links", "shell:set-teams-text", "shell:load-teams"]) {
-      await expect(ipcMain.invokeForTest(channel, { sender: page }, undefined)).rejects.toThrow(`No handler registered for '${channel}'`);
-    }
+    // the Teams module's channels reach its operations
+    await expect(ipcMain.invokeForTest("shell:meeting-links", { sender: page }, undefined)).resolves.toEqual({ available: false, isDefault: false });
+    await expect(ipcMain.invokeForTest("shell:set-teams-text", { sender: page }, { list: 110 })).resolves.toEqual({ zoomLevel: 0, zoomPercent: 100, list: 110, chat: 100 });
     for (const channel of ["palette:open", "palette:run", "palette:dismiss", "palette:painted", "palette:mail-context"]) expect(ipcMain.handlers.has(channel)).toBe(true);
   });
 

@@ -54,6 +54,21 @@ export class StandInApp extends EventEmitter {
   getVersion(): string {
     return process.env.STANDIN_VERSION ?? "0.1.0";
   }
+  /** The schemes this application is the system's default handler of. */
+  readonly protocolClients = new Set<string>();
+  isDefaultProtocolClient(scheme: string): boolean {
+    return this.protocolClients.has(scheme);
+  }
+  setAsDefaultProtocolClient(scheme: string): boolean {
+    journal.record("app", "setAsDefaultProtocolClient", scheme);
+    this.protocolClients.add(scheme);
+    return true;
+  }
+  removeAsDefaultProtocolClient(scheme: string): boolean {
+    journal.record("app", "removeAsDefaultProtocolClient", scheme);
+    return this.protocolClients.delete(scheme);
+  }
+
   getPath(name: PathName): string {
     if (name === "userData") return this.paths.get("userData") ?? path.join(this.paths.get("appData")!, this.name);
     if (name === "sessionData") return this.paths.get("sessionData") ?? this.getPath("userData");

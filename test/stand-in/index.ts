@@ -16,13 +16,17 @@ export { StandInMenu, StandInMenuItem, MAC_ONLY_ROLES } from "./menu";
 export { runtimePlatform, setRuntimePlatform } from "./platform";
 export { screen, nativeTheme } from "./screen";
 export { dialog, powerMonitor, systemPreferences } from "./system";
+export { desktopCapturer, StandInCaptureImage, type StandInCaptureSource } from "./capture";
+import { desktopCapturer } from "./capture";
 export { StandInDownloadItem, type StandInDownloadOptions } from "./download";
 export { StandInTray, StandInNativeImage, type StandInRepresentation } from "./tray";
 export { autoUpdater } from "./updater";
+export { StandInNotification } from "./notification";
 import { autoUpdater } from "./updater";
 import { StandInTray, nativeImage } from "./tray";
 import { dialog, powerMonitor, systemPreferences } from "./system";
 
+import { StandInNotification } from "./notification";
 export const app = new StandInApp();
 
 // The runtime's application-wide user agent is what every partition starts with.
@@ -47,6 +51,9 @@ export const View = StandInView;
 export const Menu = StandInMenu;
 export const MenuItem = StandInMenuItem;
 export const Tray = StandInTray;
+export const Notification = StandInNotification;
+// Subframes are not modelled: no frame is ever found by its ids.
+export const webFrameMain = { fromId: (_processId: number, _routingId: number): undefined => undefined };
 export { nativeImage };
 
 /** Privileged schemes registered before ready. */
@@ -150,6 +157,7 @@ export default {
   dialog,
   powerMonitor,
   systemPreferences,
+  desktopCapturer,
   Tray,
   nativeImage,
 };

@@ -88,7 +88,16 @@ export class StandInSession extends EventEmitter {
   clearCache(): Promise<void> {
     return this.track("clearCache");
   }
-  clearStorageData(): Promise<void> {
+  /** The storages each clearing named (undefined: all of them). */
+  readonly clearedStorages: Array<readonly string[] | undefined> = [];
+  /** A clearing that tests make fail. */
+  clearStorageFailure: Error | null = null;
+  clearStorageData(options?: { storages?: readonly string[] }): Promise<void> {
+    this.clearedStorages.push(options?.storages ? [...options.storages] : undefined);
+    if (this.clearStorageFailure) {
+      journal.record(this.who, "clearStorageData", "failed");
+      return Promise.reject(this.clearStorageFailure);
+    }
     return this.track("clearStorageData");
   }
   /** Whether the partition keeps an HTTP cache (the runtime's `cache` option of `fromPartition`). */

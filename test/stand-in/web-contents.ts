@@ -18,6 +18,8 @@ export interface PageBehaviour {
   failLoad?: (url: string) => [number, string] | null;
   /** Answers a stylesheet insertion: its key, a promise of it (slow or failing), or a throw. */
   insertCSS?: (css: string, page: StandInWebContents) => string | Promise<string>;
+  /** The server at this address answers with a redirect to the address returned (null: no redirect). */
+  redirect?: (url: string) => string | null;
 }
 
 /** A key event as the runtime's before-input hook reports it. */
@@ -116,6 +118,8 @@ export class StandInWebContents extends EventEmitter {
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
   private windowOpenHandler: ((details: { url: string; frameName: string; features: string; disposition: string; referrer: unknown; postBody?: unknown }) => unknown) | null = null;
   hostWebContents: StandInWebContents | null = null;
+  /** The frame that opened this page with window.open or a targeted link; null for none (a test sets it). */
+  opener: { readonly origin: string } | null = null;
 
   constructor(prefs: WebPreferencesSeen = {}, type?: StandInWebContents["type"]) {
     super();
@@ -179,6 +183,11 @@ export class StandInWebContents extends EventEmitter {
     this.alive("isLoading");
     return this.loading;
   }
+  /** The stand-in loads only main frames, so a main-frame load is any load. */
+  isLoadingMainFrame(): boolean {
+    this.alive("isLoadingMainFrame");
+    return this.loading;
+  }
   private crashed = false;
   isCrashed(): boolean {
     this.alive("isCrashed");
@@ -231,7 +240,9 @@ export class StandInWebContents extends EventEmitter {
       if (!prevented) this.emit("did-start-navigation", event, url, false, true);
       setImmediate(() => {
         if (this.destroyed || this.pendingLoad !== pending) return;
-        const failed = prevented ? ([-3, "ERR_ABORTED"] as [number, string]) : (this.behaviour.failLoad?.(url) ?? null);
+        // Server redirects come before the commit; a refused one cancels the load.
+        const landed = prevented ? url : this.followRedirects(url);
+        const failed = prevented || landed === null ? ([-3, "ERR_ABORTED"] as [number, string]) : (this.behaviour.failLoad?.(landed) ?? null);
         this.pendingLoad = null;
         if (failed) {
           this.loading = false;
@@ -240,8 +251,8 @@ export class StandInWebContents extends EventEmitter {
           reject(Object.assign(new Error(`${failed[1]} (${failed[0]}) loading '${url}'`), { code: failed[1], errno: failed[0], url }));
           return;
         }
-        this.url = url;
-        this.emitNav("did-navigate", url, 200, "OK");
+        this.url = landed ?? url;
+        this.emitNav("did-navigate", this.url, 200, "OK");
         this.emitNav("dom-ready");
         this.loading = false;
         this.emitNav("did-finish-load");
@@ -249,6 +260,22 @@ export class StandInWebContents extends EventEmitter {
         resolve();
       });
     });
+  }
+
+  /** Walks the behaviour's redirect chain (at most 20 hops) asking "will-redirect" at each; null when one is refused. */
+  private followRedirects(url: string): string | null {
+    let at = url;
+    for (let hops = 0; hops < 20; hops++) {
+      const next = this.behaviour.redirect?.(at) ?? null;
+      if (next === null) break;
+      let refused = false;
+      const event = { url: next, isMainFrame: true, isSameDocument: false, preventDefault: () => (refused = true) };
+      journal.record(this.who, "will-redirect", next);
+      this.emit("will-redirect", event, next, false, true);
+      if (refused) return null;
+      at = next;
+    }
+    return at;
   }
 
   private emitNav(event: string, ...args: unknown[]): void {
@@ -500,6 +527,11 @@ export const webContents = {
   },
   fromId(id: number): StandInWebContents | undefined {
     return all.get(id);
+  },
+  /** The page whose main frame this is, or undefined. */
+  fromFrame(frame: unknown): StandInWebContents | undefined {
+    for (const page of all.values()) if (page.mainFrame === frame) return page;
+    return undefined;
   },
   getFocusedWebContents(): StandInWebContents | null {
     return focusedPage;

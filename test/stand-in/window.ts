@@ -144,6 +144,10 @@ export class StandInBaseWindow extends EventEmitter {
   get who(): string {
     return `window:${this.id}`;
   }
+  /** The tab group given at construction (macOS), as the runtime's read-only property. */
+  get tabbingIdentifier(): string | undefined {
+    return typeof this.options.tabbingIdentifier === "string" ? this.options.tabbingIdentifier : undefined;
+  }
   protected alive(what: string): void {
     if (this.destroyed) throw new DestroyedError(`${this.who}.${what}`);
   }
@@ -290,6 +294,43 @@ export class StandInBaseWindow extends EventEmitter {
   getParentWindow(): StandInBaseWindow | null {
     return this.options.parent ?? null;
   }
+  /** The live windows made with this one as their parent. */
+  getChildWindows(): StandInBaseWindow[] {
+    return StandInBaseWindow.getAllWindows().filter((w) => w.options.parent === this);
+  }
+  ignoresMouseEvents = false;
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.alive("setIgnoreMouseEvents");
+    journal.record(this.who, "setIgnoreMouseEvents", ignore);
+    this.ignoresMouseEvents = ignore;
+  }
+  /** The level while always on top, else null. */
+  onTopLevel: string | null = null;
+  setAlwaysOnTop(flag: boolean, level = "floating"): void {
+    this.alive("setAlwaysOnTop");
+    journal.record(this.who, "setAlwaysOnTop", flag ? level : false);
+    this.onTopLevel = flag ? level : null;
+  }
+  isAlwaysOnTop(): boolean {
+    this.alive("isAlwaysOnTop");
+    return this.onTopLevel !== null;
+  }
+  onAllWorkspaces: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } | null = null;
+  setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {}): void {
+    this.alive("setVisibleOnAllWorkspaces");
+    journal.record(this.who, "setVisibleOnAllWorkspaces", visible);
+    this.onAllWorkspaces = visible ? { ...options } : null;
+  }
+  contentProtected = false;
+  setContentProtection(enable: boolean): void {
+    this.alive("setContentProtection");
+    journal.record(this.who, "setContentProtection", enable);
+    this.contentProtected = enable;
+  }
+  isContentProtected(): boolean {
+    this.alive("isContentProtected");
+    return this.contentProtected;
+  }
   /** Test control: Windows ends the session (log-off, restart, shut-down); it cannot be stopped. */
   endSessionForTest(reasons: Array<"shutdown" | "close-app" | "critical" | "logoff"> = ["shutdown"]): void {
     this.alive("endSessionForTest");
@@ -310,6 +351,8 @@ export class StandInBaseWindow extends EventEmitter {
   }
   destroy(): void {
     if (this.destroyed) return;
+    // Child windows are closed with their parent, without a close event of their own.
+    for (const child of this.getChildWindows()) child.destroy();
     this.destroyed = true;
     this.visible = false;
     if (focusedWindow === this) focusedWindow = null;

@@ -1,7 +1,7 @@
 // The Teams module's three moments of start-up: before the platform is ready (the override file and
 // the user agent), when the partitions are made (their hooks) and right after (the Teams partition's
 // user agent and the share picker host). `open` builds the rest once the shell exists.
-import type { App, Session, WebContents } from "electron";
+import type { App, DisplayMediaRequestHandlerHandlerRequest, Session, Streams, WebContents } from "electron";
 import type { Config } from "../../../shared/product";
 import { log as defaultLog, type Logger } from "../../log";
 import { createCallWatch, type CallWatch, type CallWatchPage } from "./call-watch";
@@ -26,7 +26,15 @@ export interface TeamsSessionHooks {
   readonly onMediaGranted: (page: CallWatchPage) => void;
   /** Saves downloads straight into the default folder once the shell has handed one over. */
   readonly downloads?: TeamsDownloadsHook;
+  /** Answers every screen-capture request of the Teams partition, through the share picker. */
+  readonly teamsDisplayMedia?: TeamsDisplayMedia;
 }
+
+/** The Teams partition's display-media handler. */
+export type TeamsDisplayMedia = (request: DisplayMediaRequestHandlerHandlerRequest, answer: (streams: Streams | null) => void) => void;
+
+/** The picking step of the display-media handler: the share picker host's `pick`, or no choice while none exists. */
+export type SharePick = (offer: unknown, from: WebContents | null) => Promise<{ sourceId: string | null; audio: boolean } | null>;
 
 /** The partitions' downloads hook, as the default-folder saving makes it. */
 export interface TeamsDownloadsHook {
@@ -42,6 +50,8 @@ export interface TeamsDownloadFolder {
 /** The partitions record as the boot reads it; the real `sessions` record fits. */
 export interface TeamsPartitions {
   readonly teams?: Pick<Session, "setUserAgent"> | null;
+  /** The shell partition, where the share picker's page lives. */
+  readonly shell?: object | null;
 }
 
 /** The share picker's host as the boot keeps it; the share picker defines its records. */
@@ -92,6 +102,8 @@ export interface TeamsBootPlatform<Context, Api> {
   readonly openTeams?: OpenTeams<Context, Api>;
   /** Makes the default-folder saving over the folder of the moment; without it every download asks. */
   readonly createDownloads?: (folder: () => string | null) => TeamsDownloadsHook;
+  /** Makes the display-media handler over the picking step; without it every screen share is refused. */
+  readonly createDisplayMedia?: (pick: SharePick) => TeamsDisplayMedia;
 }
 
 export interface TeamsBoot<Context, Api> {
@@ -167,6 +179,10 @@ export function bootTeams<Context = unknown, Api = never>(
       }),
       onMediaGranted: (page: CallWatchPage) => calls.granted(page),
       ...(platform.createDownloads ? { downloads: platform.createDownloads(() => downloadFolder?.folder() ?? null) } : {}),
+      // The host is read at each request: one that comes before the partitions are ready gets no picker.
+      ...(platform.createDisplayMedia
+        ? { teamsDisplayMedia: platform.createDisplayMedia((offer, from) => (pickerHost ? pickerHost.pick(offer, from) : Promise.resolve(null))) }
+        : {}),
     });
   }
 

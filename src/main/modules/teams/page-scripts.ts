@@ -42,15 +42,22 @@ export function runInPage(page: PageWorldTarget, code: string, timeoutMs: number
   return settle(() => page.executeJavaScript(code), timeoutMs);
 }
 
-/** Runs a script in one of our numbered isolated worlds of the page. */
+/**
+ * Runs a script in one of our numbered isolated worlds of the page; `userGesture` lets it do what
+ * the page allows only after a user's action (a click that opens something).
+ */
 export function runInWorld(
   page: IsolatedWorldTarget,
   worldId: number,
   code: string,
   timeoutMs: number = SCRIPT_TIMEOUT_MS,
+  userGesture: boolean = false,
 ): Promise<ScriptAnswer> {
   if (page.isDestroyed()) return Promise.resolve(NO_ANSWER);
-  return settle(() => page.executeJavaScriptInIsolatedWorld(worldId, [{ code }]), timeoutMs);
+  return settle(
+    () => (userGesture ? page.executeJavaScriptInIsolatedWorld(worldId, [{ code }], true) : page.executeJavaScriptInIsolatedWorld(worldId, [{ code }])),
+    timeoutMs,
+  );
 }
 
 /**

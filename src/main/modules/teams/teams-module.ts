@@ -1,7 +1,22 @@
 // The record by which the module registry hosts Teams, and the life of every Teams view in it: its
 // role (the main view, the warm standby, a view in a meeting window), what that role allows, the
 // guards every view gets, the crash reload, and loading Teams addresses into the main view.
-import type { Cookies, MessageBoxOptions, MessageBoxSyncOptions, WebContents } from "electron";
+import type { Cookies, MessageBoxOptions, MessageBoxSyncOptions, Session, WebContents } from "electron";
+import type { TeamsText } from "../../../shared/records";
+import { closeCallPip, keepCallPip } from "./call-pip";
+import { createTeamsCommands, type TeamsCommands, type TeamsSkinSwitch } from "./commands";
+import { teamsMeetingUrl } from "./meeting-links";
+import { SHARE_HOOK_JS } from "./share";
+import { readOriginalLook, teamsPrefFiles } from "./teams-prefs";
+import { readPref } from "../../prefs";
+import { keepFramed } from "./frame";
+import { createFrameSkin, isOneDriveFrameUrl, isOutlookFrameUrl, type FrameFromId, type FrameSkin } from "./frame-skin";
+import { createSkin, watchSkinSource, type ContrastPort } from "./skin";
+import { BUNDLED_FRAME_SKIN, BUNDLED_ONEDRIVE_SKIN, BUNDLED_SKIN } from "./skin-sheets";
+import { keepLiveCaptions } from "../../wendle/live-captions";
+import { keepWendleSpike } from "../../wendle/wendle-spike";
+import { wendleLog } from "../../wendle/wendle-log";
+import { createTeamsSizing, type TeamsSizing } from "./text-size";
 import { hostForLog } from "../../../shared/log-text";
 import { TEAMS_URL, isTeamsUrl } from "../../hosts";
 import { reloadWhenGone } from "../../lifecycle";
@@ -13,13 +28,24 @@ import {
   unsilenceNotifications,
 } from "../../sessions";
 import type { PagePort } from "../../window/ports";
-import { frontShellWindow as shellFrontWindow } from "../../window/shell-window";
+import { canvasColor as shellCanvasColor, frontShellWindow as shellFrontWindow } from "../../window/shell-window";
+import { createFederation, type Federation } from "./federation";
+import { guardNavigation } from "./navigation";
+import { createOpenOutside, type OpenOutside } from "./open-outside";
+import { noPasskey } from "./passkey";
+import { createPendingMeeting, type PendingMeeting } from "./pending-meeting";
+import { adoptPopupsOf, popupGuard, routeWindowOpen, type PopupDeps, type Rect } from "./popups";
+import { MAIN_VIEW_LIMIT, OUTSIDE_LIMIT, rateLimited } from "./rate-limit";
 import type { CallWatch } from "./call-watch";
 import { createTeamsDialogs, type DialogOwner, type DialogPort } from "./dialogs";
 import { noteGateCode, runInPage } from "./page-scripts";
 import { teamsPlace } from "./teams-place";
 import { keepQuoteOnDoubleClick } from "./quote";
 import { keepTagged } from "./tagger";
+import { createCallSignal } from "./call-signal";
+import { keepRelaying, openToast, type CallMedia, type RelayedToast } from "./relay";
+import type { TeamsScope } from "./shell-api";
+import { badgeFromTitle, trackTitleBadge } from "./title-badge";
 
 export type TeamsRole = "main" | "standby" | "call";
 
@@ -27,10 +53,32 @@ export type TeamsRole = "main" | "standby" | "call";
  * A Teams view's page or a Teams popup's page, as the module uses it: a page as the registry hands
  * it over, which is the runtime's own web contents with everything else it offers.
  */
-export type TeamsPage = PagePort & Pick<WebContents, "on" | "reload" | "setAudioMuted" | "executeJavaScript">;
+export type TeamsPage = PagePort &
+  Pick<
+    WebContents,
+    | "id"
+    | "on"
+    | "reload"
+    | "reloadIgnoringCache"
+    | "setAudioMuted"
+    | "executeJavaScript"
+    | "executeJavaScriptInIsolatedWorld"
+    | "insertCSS"
+    | "removeInsertedCSS"
+    | "getTitle"
+    | "setWindowOpenHandler"
+    | "setZoomLevel"
+    | "isFocused"
+    | "focus"
+    | "insertText"
+    | "sendInputEvent"
+    | "mainFrame"
+    | "isLoadingMainFrame"
+    | "setMaxListeners"
+  >;
 
 /** The teams partition as the module uses it: the registry checks its owner, we flush its cookies. */
-export interface TeamsPartition {
+export interface TeamsPartition extends Pick<Session, "clearStorageData"> {
   readonly cookies: Pick<Cookies, "flushStore">;
 }
 
@@ -52,7 +100,7 @@ export interface TeamsPermissions {
 }
 
 /** The skin as the views use it: it paints every tracked page and says whether a sheet is on it. */
-export interface TeamsSkinPort {
+export interface TeamsSkinPort extends TeamsSkinSwitch {
   track(page: TeamsPage): void;
   onPainting(page: TeamsPage, listener: (painting: boolean) => void): void;
 }
@@ -62,14 +110,70 @@ export interface TeamsModuleOptions<S extends TeamsPartition = TeamsPartition> {
   session: S;
   /** The partition lives on disk: cookies are flushed after each navigation onto Teams. */
   persistent: boolean;
+  /** Where the Teams preference files live. */
+  userData: string;
+  /** The call-recording folder; when set, the live-captions setting exists. */
+  wendleSpikeDir?: string | null;
+  /** The Teams text state changed. */
+  onTextSize?: (text: TeamsText) => void;
+  /** The web contents with the keyboard focus, of any kind, or null. */
+  focusedContents?: () => unknown;
+  /** A view was attached as the main view (the opening cover holds it). */
+  onMainView?: (page: TeamsPage) => void;
+  /** The main view finished loading a Teams page. */
+  onMainReady?: () => void;
+  /** For the floating call window: Teams is shown in its window, Teams is brought back, the application has the focus. */
+  teamsShown?: () => boolean;
+  revealTeams?: () => void;
+  appFocused?: () => boolean;
+  /** The application's display name: the title base of Teams popups. */
+  appName?: string;
+  /** The hosts of the one-time external sign-in hop. */
+  idpHosts?: readonly string[];
+  /** Something the menu shows changed (the sign-in hop). */
+  onStateChange?: () => void;
+  /** The window background of Teams popups. */
+  canvasColor?: () => string;
+  /** The front shell window's bounds, which Teams popups open over; none when there is no such window. */
+  anchor?: () => Rect | null;
+  /** Opens an outside address in the default browser. */
+  openOutside?: OpenOutside;
   calls: CallWatch;
   dialog: DialogPort;
   /** The shell window that questions hang from when their own window cannot be seen. */
   frontShellWindow?: () => DialogOwner | null;
   /** The meeting window that holds a view, when meeting windows exist. */
   hostWindow?: (page: TeamsPage) => DialogOwner | null;
+  /** Replaces the skin made from the bundled sheets (tests). */
   skin?: TeamsSkinPort | null;
+  /** The system's high-contrast flag, under which no skin paints; without it and without `skin`, Teams keeps its original look. */
+  contrast?: ContrastPort;
+  /** Finds a subframe by its process and routing ids: the calendar and file frames get sheets of their own. */
+  frameFromId?: FrameFromId;
+  /** The skin's source folder, watched for live reload in unpackaged builds; null in a packaged one. */
+  devSkinDir?: string | null;
   permissions?: TeamsPermissions;
+  /** Meeting windows exist (macOS); only exactly true counts. */
+  meetingWindow?: boolean;
+  /** Whether calls move into meeting windows of their own (a Teams setting). */
+  separateCallWindows?: () => boolean;
+  /** A call started in the main view; true when it was moved into a meeting window. */
+  onCallStarted?: (page: TeamsPage) => boolean;
+  /** The call in a moved view ended. */
+  onCallEnded?: (page: TeamsPage) => void;
+  /** A call came back alive in a standby view. */
+  onStandbyCall?: (page: TeamsPage) => void;
+  /** Shows the dock badge text; the empty text clears it. */
+  dockBadge?: (text: string) => void;
+  /** Which Teams pop-ups become native notifications. */
+  notifyScope?: () => TeamsScope;
+  /** A Teams pop-up becomes a native notification; `open` clicks the pop-up when it can. */
+  onToast?: (toast: RelayedToast, open: () => unknown) => void;
+  /** The view's screen-share text changed. */
+  onShare?: (page: TeamsPage, share: string | null) => void;
+  /** Replaces the one-second timers of the per-view polls. */
+  setInterval?: (tick: () => void, ms: number) => unknown;
+  clearInterval?: (handle: any) => void;
   log?: Logger;
   now?: () => number;
 }
@@ -81,6 +185,12 @@ export interface TeamsDocuments {
   setRole(page: TeamsPage, role: TeamsRole): void;
   /** When the view last finished loading a Teams page, or null. */
   readySince(page: TeamsPage): number | null;
+  /** The view's last call flag from the relay, or null. */
+  inCall(page: TeamsPage): boolean | null;
+  /** The meeting-window view in a call, else the main view in a call, else null. */
+  call(): TeamsPage | null;
+  /** The view's last microphone and camera reading, or null. */
+  media(page: TeamsPage): CallMedia | null;
 }
 
 /** The registry's remote module record for Teams, with the module's own operations beside it. */
@@ -95,7 +205,20 @@ export interface TeamsModule<S extends TeamsPartition = TeamsPartition> {
   readonly documents: TeamsDocuments;
   /** Loads a Teams address into the main view, asking first while it may be in a call. */
   loadInMainView(address: string): Promise<void>;
+  /** `loadInMainView` behind its rate limit: what links and popups use. */
+  toMainView(address: string): void;
+  /** The one-time external sign-in hop. */
+  readonly federation: Federation;
+  /** The meeting waiting for a main view. */
+  readonly pendingMeeting: PendingMeeting;
+  /** Notes a confirmed reload or link opening (so the page may then leave without a second question); passes the answer on. */
+  confirmed(yes: boolean): boolean;
+  /** The Teams commands of the menus, the command center and the settings screen. */
+  readonly commands: TeamsCommands;
 }
+
+/** How long a view back from a meeting window still watches for its call coming back alive. */
+export const RETURN_WATCH_MS = 60_000;
 
 /** A reload or link opening confirmed this recently lets the page leave without a second question. */
 export const LEAVE_CONFIRMED_MS = 10_000;
@@ -130,6 +253,9 @@ const PROCESS_PERMISSIONS: TeamsPermissions = {
 interface ViewState {
   role: TeamsRole;
   readyAt: number | null;
+  inCall: boolean | null;
+  media: CallMedia | null;
+  watchUntil: number | null;
 }
 
 const live = (page: TeamsPage | null | undefined): page is TeamsPage => page !== null && page !== undefined && !page.isDestroyed();
@@ -138,17 +264,74 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
   const log = options.log ?? defaultLog;
   const now = options.now ?? Date.now;
   const permissions = options.permissions ?? PROCESS_PERMISSIONS;
-  const skin = options.skin ?? null;
+  const originalLookFile = teamsPrefFiles(options.userData).look;
+  const skin: TeamsSkinPort | null =
+    options.skin !== undefined
+      ? options.skin
+      : options.contrast
+        ? createSkin({ css: BUNDLED_SKIN, enabled: !readOriginalLook(readPref(originalLookFile)), contrast: options.contrast, log })
+        : null;
+  const frameSkin: FrameSkin | null =
+    skin && options.contrast && options.frameFromId
+      ? createFrameSkin({
+          sheets: [
+            { name: "calendar", matches: isOutlookFrameUrl, css: BUNDLED_FRAME_SKIN },
+            { name: "onedrive", matches: isOneDriveFrameUrl, css: BUNDLED_ONEDRIVE_SKIN },
+          ],
+          enabled: () => skin.enabled(),
+          frameFromId: options.frameFromId,
+          contrast: options.contrast,
+          log,
+        })
+      : null;
   const calls = options.calls;
   const dialogs = createTeamsDialogs(options.dialog, options.frontShellWindow ?? shellFrontWindow);
   const hostWindow = options.hostWindow ?? (() => null);
+  const files = teamsPrefFiles(options.userData);
+  // Without a skin nothing paints Teams: that is the original look, and there is nothing to switch.
+  const skinSwitch: TeamsSkinSwitch = skin ?? { enabled: () => false, setEnabled: () => undefined, reloadTeamsViews: () => 0 };
+  const sizing: TeamsSizing<TeamsPage> = createTeamsSizing<TeamsPage>(options.userData, (text) => options.onTextSize?.(text), { log });
 
   const views = new WeakMap<TeamsPage, ViewState>();
+  // Every guarded Teams page in the order it was guarded: views and the popups opened from them.
+  const guarded = new Set<TeamsPage>();
   let mainView: TeamsPage | null = null;
   let lastConfirmed = Number.NEGATIVE_INFINITY;
   let linkQuestionOpen = false;
 
   const windowOf = (page: TeamsPage): DialogOwner | null => (live(page) ? hostWindow(page) : null);
+  const watching = (state: ViewState): boolean => state.watchUntil !== null && state.watchUntil > now();
+  const resting = (state: ViewState): boolean => state.role === "standby" && !watching(state);
+
+  const federation = createFederation(options.idpHosts ?? [], { now, ...(options.onStateChange ? { onChange: options.onStateChange } : {}) });
+  const outside = rateLimited("external opens", options.openOutside ?? createOpenOutside({ log }), OUTSIDE_LIMIT, now, log);
+  const toMainView = rateLimited("Teams links in the main view", (address: string) => loadInMainView(address), MAIN_VIEW_LIMIT, now, log);
+  const pendingMeeting = createPendingMeeting({ toMainView });
+  const skinWithSource = skin as (TeamsSkinPort & Partial<Pick<ReturnType<typeof createSkin>, "css" | "replace">>) | null;
+  if (options.devSkinDir && skinWithSource?.css && skinWithSource.replace) {
+    watchSkinSource(options.devSkinDir, { css: skinWithSource.css, replace: skinWithSource.replace }, { packaged: false, log });
+  }
+  const frontBounds = (): Rect | null => {
+    const front = shellFrontWindow();
+    return front && !front.isDestroyed() ? front.getBounds() : null;
+  };
+  const popupDeps: PopupDeps = {
+    title: options.appName ?? "",
+    backgroundColor: options.canvasColor ?? shellCanvasColor,
+    anchor: options.anchor ?? frontBounds,
+    loadInMainView: toMainView,
+    openOutside: outside,
+    log,
+  };
+
+  const callSignal = createCallSignal<TeamsPage>({
+    isMain: (page) => page === mainView,
+    onStarted: (page) =>
+      options.meetingWindow === true && commands.separateCallWindows() && options.onCallStarted !== undefined
+        ? options.onCallStarted(page) === true
+        : false,
+    onEnded: (page) => options.onCallEnded?.(page),
+  });
   const showsTeams = (page: TeamsPage): boolean => live(page) && isTeamsUrl(page.getURL());
 
   function confirmed(yes: boolean): boolean {
@@ -168,8 +351,15 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
   }
 
   function guardTeamsContents(page: TeamsPage): void {
+    guarded.add(page);
+    page.on("destroyed", () => guarded.delete(page));
     calls.track(page);
+    noPasskey(page, { log });
     skin?.track(page);
+    frameSkin?.track(page);
+    guardNavigation(page, { federation, openOutside: outside, log });
+    page.setWindowOpenHandler((details) => routeWindowOpen(details, popupDeps));
+    adoptPopupsOf(page, { title: popupDeps.title, guard: popupGuard(guardTeamsContents, { log }), log });
     page.on("will-prevent-unload", (event) => {
       const role = views.get(page)?.role;
       const recentlyConfirmed = page === mainView && now() - lastConfirmed <= LEAVE_CONFIRMED_MS;
@@ -186,8 +376,10 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
   }
 
   function attach(page: TeamsPage, controls: TeamsViewControls, birth: TeamsBirth): void {
+    // Every feature of a view listens to its page's load events: many listeners by design.
+    page.setMaxListeners(0);
     const role: TeamsRole = birth?.role === "standby" ? "standby" : "main";
-    const state: ViewState = { role, readyAt: null };
+    const state: ViewState = { role, readyAt: null, inCall: null, media: null, watchUntil: null };
     views.set(page, state);
     page.on("destroyed", () => {
       views.delete(page);
@@ -200,31 +392,92 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
       permissions.silenceNotifications(page);
     } else {
       mainView = page;
+      options.onMainView?.(page);
     }
 
     guardTeamsContents(page);
 
     page.on("did-finish-load", () => {
       state.readyAt = showsTeams(page) ? now() : null;
+      if (state.readyAt !== null && page === mainView) options.onMainReady?.();
     });
-    page.on("did-navigate", () => {
+    const forgetPage = (): void => {
       state.readyAt = null;
+      state.inCall = null;
+      state.media = null;
+    };
+    page.on("did-navigate", () => {
+      forgetPage();
       gateNotes(page);
     });
     page.on("dom-ready", () => gateNotes(page));
-    page.on("render-process-gone", () => {
-      state.readyAt = null;
-    });
+    page.on("render-process-gone", forgetPage);
 
     // The view's background is clear only while the skin paints the page, so the window's
     // material shows through the skin and never through an unpainted Teams page.
     skin?.onPainting(page, (painting) => controls.setClear(painting));
 
     // The skin keys on the tagger's marks; the quote script rides along in the page's own world.
+    keepFramed(page);
     keepTagged(page);
     keepQuoteOnDoubleClick(page);
 
+    const spikeDir = options.wendleSpikeDir;
+    if (typeof spikeDir === "string" && spikeDir !== "") {
+      keepWendleSpike(page, { dir: spikeDir });
+      keepLiveCaptions(page, { enabled: () => commands.liveCaptions() === true, log: wendleLog });
+    }
+
+    if (role === "main") sizing.zoom.keep(page);
+    else sizing.zoom.follow(page);
+    sizing.textSize.track(page);
+
+    trackTitleBadge(page, {
+      setBadge: (text) => {
+        if (page === mainView) options.dockBadge?.(text);
+      },
+    });
+
+    keepRelaying(page, {
+      scope: () => options.notifyScope?.() ?? "all",
+      paused: () => resting(state),
+      onToast: (toast) => {
+        if (page === mainView) options.onToast?.(toast, () => openToast(page, toast.key));
+        else if (!live(mainView) && state.role === "call") options.onToast?.(toast, () => undefined);
+      },
+      onCall: (inCall) => {
+        state.inCall = inCall;
+        if (inCall && state.role === "standby" && watching(state)) {
+          state.watchUntil = null;
+          log.warn("teams", "the call came back in the standby Teams (it had not ended): it stops at about:blank");
+          options.onStandbyCall?.(page);
+          return;
+        }
+        callSignal.observe(page, inCall);
+      },
+      onMedia: (media) => {
+        state.media = media;
+      },
+      onShare: (share) => options.onShare?.(page, share),
+      pageScripts: [SHARE_HOOK_JS],
+      ...(options.setInterval ? { setInterval: options.setInterval } : {}),
+      ...(options.clearInterval ? { clearInterval: options.clearInterval } : {}),
+      log,
+    });
+
+    keepCallPip(page, {
+      enabled: () => commands.floatingCallWindow() && page === mainView,
+      ...(options.teamsShown ? { teamsShown: options.teamsShown } : {}),
+      ...(options.appFocused ? { appFocused: options.appFocused } : {}),
+      onBack: () => options.revealTeams?.(),
+      paused: () => state.role === "standby",
+      ...(options.setInterval ? { setInterval: options.setInterval } : {}),
+      ...(options.clearInterval ? { clearInterval: options.clearInterval } : {}),
+    });
+
     reloadWhenGone(page, { tag: "teams", what: "the Teams view", reload: () => reloadMain(page), log });
+
+    if (page === mainView) pendingMeeting.deliverPending();
 
     if (options.persistent) {
       page.on("did-navigate", (_event, url) => {
@@ -244,6 +497,7 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
     if (!state) return;
     const before = state.role;
     state.role = role;
+    state.watchUntil = role === "standby" && before === "call" ? now() + RETURN_WATCH_MS : null;
     page.setAudioMuted(role === "standby");
     if (role === "standby") permissions.blockMediaRequests(page);
     else permissions.allowMediaRequests(page);
@@ -257,12 +511,48 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
       return;
     }
     mainView = page;
+    callSignal.rearm(page);
+    sizing.zoom.aim(page);
+    options.dockBadge?.(showsTeams(page) ? badgeFromTitle(page.getTitle()) : "");
+    pendingMeeting.deliverPending();
   }
 
   const documents: TeamsDocuments = Object.freeze({
     main: () => (live(mainView) ? mainView : null),
     setRole,
     readySince: (page: TeamsPage) => views.get(page)?.readyAt ?? null,
+    inCall: (page: TeamsPage) => views.get(page)?.inCall ?? null,
+    call: () => {
+      for (const page of guarded) {
+        const state = views.get(page);
+        if (live(page) && state?.role === "call" && state.inCall === true) return page;
+      }
+      const main = live(mainView) ? mainView : null;
+      return main && views.get(main)?.inCall === true ? main : null;
+    },
+    media: (page: TeamsPage) => views.get(page)?.media ?? null,
+  });
+
+  const commands = createTeamsCommands<TeamsPage>({
+    files,
+    meetingWindow: options.meetingWindow === true,
+    recording: typeof options.wendleSpikeDir === "string" && options.wendleSpikeDir !== "",
+    session: options.session,
+    mainView: documents.main,
+    calls,
+    ask: (question) => dialogs.ask(question, null),
+    confirmed,
+    skin: skinSwitch,
+    text: sizing.text,
+    zoom: sizing.zoom,
+    hop: federation,
+    focusedContents: options.focusedContents ?? (() => null),
+    isGuarded: (contents): contents is TeamsPage => guarded.has(contents as TeamsPage),
+    closeCallPip,
+    meetingUrl: teamsMeetingUrl,
+    toMainView,
+    holdMeeting: (address) => pendingMeeting.hold(address),
+    log,
   });
 
   async function loadInMainView(address: string): Promise<void> {
@@ -303,5 +593,10 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
     attach,
     documents,
     loadInMainView,
+    toMainView,
+    federation,
+    pendingMeeting,
+    confirmed,
+    commands,
   });
 }

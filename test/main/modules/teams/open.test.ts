@@ -7,7 +7,7 @@ import { TEAMS_URL } from "../../../../src/main/hosts";
 import { createIpc } from "../../../../src/main/ipc";
 import { bootTeams } from "../../../../src/main/modules/teams/boot";
 import type { DialogPort } from "../../../../src/main/modules/teams/dialogs";
-import { ACTUAL_SIZE_TEXT, createTeamsOpener } from "../../../../src/main/modules/teams/open";
+import { createTeamsOpener } from "../../../../src/main/modules/teams/open";
 import type { TeamsShellContext } from "../../../../src/main/modules/teams/shell-api";
 import type { TeamsPage } from "../../../../src/main/modules/teams/teams-module";
 import { createModuleRegistry, type RemoteModule } from "../../../../src/main/window/module-registry";
@@ -15,6 +15,7 @@ import { TeamsTextSchema } from "../../../../src/shared/records";
 import { isShellPageAddress } from "../../../../src/shared/shell-pages";
 import { PELMIRA_TABLE } from "../../../../src/shared/product";
 import { StandInApp, StandInWebContents, ipcMain, journal, session, type StandInSession } from "../../../stand-in";
+import { standInOpenPlatform } from "./open-platform";
 import { makeView, recordingLog, recordingPublisher, resetStandIn, sessionOwner, shellSession, shellWindow } from "../../window/fixture";
 
 const port = <T>(value: object): T => value as unknown as T;
@@ -40,13 +41,13 @@ function configWith(teams: string) {
 
 type Context = TeamsShellContext<StandInSession>;
 
-function contextWith(teams: StandInSession | null, sent: unknown[] = []): Context {
+function contextWith(teams: StandInSession | null, sent: unknown[] = [], modules: () => unknown = () => null): Context {
   return {
     sessions: { teams },
     shellUrl: "app://shell/index.html",
     toShells: (send) => void sent.push(send),
     refreshMenu: () => undefined,
-    modules: () => null,
+    modules,
     ensureMainWindow: () => null,
     showFront: () => null,
     usage: () => ({ track: () => undefined }),
@@ -77,11 +78,9 @@ function boot(teams = "persist:teams") {
       platform: "win32",
       engineVersion: "140.0.7339.41",
       log,
-      openTeams: createTeamsOpener<StandInSession>({
-        dialog: noDialog,
-        publishTeamsText: (page, text) => void published.push({ page, text }),
-        frontShellWindow: () => null,
-      }),
+      openTeams: createTeamsOpener<StandInSession>(
+        standInOpenPlatform({ publishTeamsText: (page, text) => void published.push({ page, text }) }),
+      ),
     },
   );
 }
@@ -134,7 +133,7 @@ describe("TeamsShellApi", () => {
     const shellPage = new StandInWebContents({ partition: "persist:shell" });
     api.shellLoaded(port(shellPage));
     expect(published).toEqual([{ page: shellPage, text: { zoomLevel: 0, zoomPercent: 100, list: 100, chat: 100 } }]);
-    expect(TeamsTextSchema.safeParse(ACTUAL_SIZE_TEXT).success).toBe(true);
+    expect(TeamsTextSchema.safeParse(published[0]!.text).success).toBe(true);
   });
 
   it("through the real channel layer, the state reaches the shell page on shell:teams-text", async () => {
@@ -154,7 +153,7 @@ describe("TeamsShellApi", () => {
         platform: "win32",
         engineVersion: "140.0.7339.41",
         log,
-        openTeams: createTeamsOpener<StandInSession>({ dialog: noDialog, publishTeamsText: ipc.publishTeamsText }),
+        openTeams: createTeamsOpener<StandInSession>(standInOpenPlatform({ publishTeamsText: ipc.publishTeamsText })),
       },
     );
     teamsBoot.sessionHooks();
@@ -162,18 +161,42 @@ describe("TeamsShellApi", () => {
     const shellPage = new StandInWebContents({ session: shellSession });
     await shellPage.loadURL("app://shell/index.html");
     api.shellLoaded(port(shellPage));
-    expect(shellPage.sent).toEqual([{ channel: "shell:teams-text", args: [ACTUAL_SIZE_TEXT] }]);
+    expect(shellPage.sent).toEqual([{ channel: "shell:teams-text", args: [{ zoomLevel: 0, zoomPercent: 100, list: 100, chat: 100 }] }]);
     expect(log.lines).toEqual([]);
   });
 
-  it("offers none of the operations that later parts of the module bring", () => {
+  it("offers every operation; the meeting-link channels throw until the registry is ready", () => {
     const teamsBoot = boot();
     teamsBoot.sessionHooks();
     const api = teamsBoot.open(contextWith(session.fromPartition("persist:teams")));
-    const absent = Object.entries(api)
-      .filter(([, value]) => value === null)
-      .map(([key]) => key);
-    expect(absent).toEqual(["palette", "settingsPalette", "registryReady", "shellHandlers", "mainWindowReady", "menuState", "menuActions", "deliverLink"]);
+    expect(Object.entries(api).filter(([, value]) => value === null)).toEqual([]);
+    const handlers = api.shellHandlers!();
+    expect(() => handlers.meetingLinks()).toThrow(new Error("the meeting handler is born with the registry"));
+    expect(() => handlers.setMeetingLinks(true)).toThrow(new Error("the meeting handler is born with the registry"));
+    api.registryReady!();
+    // An unpackaged build never touches the system's registrations.
+    expect(handlers.meetingLinks()).toEqual({ available: false, isDefault: false });
+  });
+
+  it("off macOS: no separate call windows in the menu, loading Teams from a shell page does nothing", () => {
+    const teamsBoot = boot();
+    teamsBoot.sessionHooks();
+    const api = teamsBoot.open(contextWith(session.fromPartition("persist:teams")));
+    api.mainWindowReady!();
+    expect(api.menuState!()).toEqual({ originalLook: false, separateCallWindows: null, floatingCallWindow: true, liveCaptions: null, externalSignIn: false });
+    expect(api.shellHandlers!().loadTeams(port(new StandInWebContents({ partition: "persist:shell" })))).toBeUndefined();
+  });
+
+  it.each([
+    [0, { canIn: true, canOut: true, changed: false }],
+    [4, { canIn: false, canOut: true, changed: true }],
+    [-3, { canIn: true, canOut: false, changed: true }],
+  ])("at zoom level %i the View menu's zoom state is %j", (level, state) => {
+    fs.writeFileSync(path.join(userData, "teams-zoom.json"), JSON.stringify({ level }));
+    const teamsBoot = boot();
+    teamsBoot.sessionHooks();
+    const api = teamsBoot.open(contextWith(session.fromPartition("persist:teams")));
+    expect(api.menuActions!().view.zoomState()).toEqual(state);
   });
 });
 
@@ -182,14 +205,15 @@ describe("the Teams record in the module registry", () => {
     const teamsBoot = boot();
     teamsBoot.sessionHooks();
     const teams = session.fromPartition("persist:teams");
-    const api = teamsBoot.open(contextWith(teams));
+    let registry: unknown = null;
+    const api = teamsBoot.open(contextWith(teams, [], () => registry));
     const publisher = recordingPublisher();
     // The record fits the registry as it is; the copy journals the registry's calls into it.
     const fits: RemoteModule = api.remote;
     const remote: RemoteModule = {
       ...fits,
       attach: (page, controls, birth) => {
-        journal.record("teams", "attach", birth);
+        journal.record((page as unknown as StandInWebContents).who, "attach", birth);
         api.remote.attach(port<TeamsPage>(page), controls, birth);
       },
     };
@@ -205,6 +229,7 @@ describe("the Teams record in the module registry", () => {
       log,
       ...publisher,
     });
+    registry = modules;
     return { api, modules, publisher };
   }
 
@@ -214,22 +239,20 @@ describe("the Teams record in the module registry", () => {
     modules.attach(shellWindow());
     await new Promise((resolve) => setImmediate(resolve));
     const watched = ["attach", "addChildView", "loadURL", "did-navigate", "executeJavaScript", "cookies.flushStore", "dom-ready"];
-    const steps = journal.entries().filter((entry) => watched.includes(entry.what));
-    expect(steps.map((entry) => entry.what)).toEqual([
-      "attach",
-      "addChildView",
-      "loadURL",
-      "did-navigate",
-      // the notification gate, the tagger and the quote script, at each navigation and document-ready
-      "executeJavaScript",
-      "executeJavaScript",
-      "executeJavaScript",
-      "cookies.flushStore",
-      "dom-ready",
-      "executeJavaScript",
-      "executeJavaScript",
-      "executeJavaScript",
-    ]);
+    // The Teams page's own entries, and the adding of the first view (its own); the opening cover
+    // is another page with a view of its own.
+    const teamsPage = journal.entries().find((entry) => entry.what === "attach")!.who;
+    const firstAdd = journal.entries().find((entry) => entry.what === "addChildView");
+    const steps = journal.entries().filter((entry) => watched.includes(entry.what) && (entry.who === teamsPage || entry === firstAdd || entry.what === "cookies.flushStore"));
+    const order = steps.map((entry) => entry.what);
+    expect(order.filter((what) => what !== "executeJavaScript")).toEqual(["attach", "addChildView", "loadURL", "did-navigate", "cookies.flushStore", "dom-ready"]);
+    // The page's own scripts (the notification gate, the tagger, the quote script, the relay's) run
+    // at the navigation and again at document-ready, never before the page exists.
+    const scriptsBetween = (from: string, to: string | null) =>
+      order.slice(order.indexOf(from), to === null ? undefined : order.indexOf(to)).filter((what) => what === "executeJavaScript").length;
+    expect(order.indexOf("executeJavaScript")).toBeGreaterThan(order.indexOf("did-navigate"));
+    expect(scriptsBetween("did-navigate", "dom-ready")).toBeGreaterThanOrEqual(3);
+    expect(scriptsBetween("dom-ready", null)).toBeGreaterThanOrEqual(3);
     expect(steps[0]!.detail).toEqual({ role: "main" });
     expect(steps[2]!.detail).toBe(TEAMS_URL);
   });

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { MessageBoxOptions, MessageBoxSyncOptions } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TEAMS_URL } from "../../../../src/main/hosts";
@@ -61,6 +64,7 @@ let permissions: ReturnType<typeof recordingPermissions>;
 let dialogs: ReturnType<typeof recordingDialog>;
 let log: ReturnType<typeof recordingLog>;
 let teams: StandInSession;
+let userData: string;
 
 beforeEach(() => {
   clock = 5_000_000;
@@ -69,16 +73,19 @@ beforeEach(() => {
   dialogs = recordingDialog();
   log = recordingLog();
   teams = session.fromPartition("persist:teams");
+  userData = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-teams-module-"));
   journal.clear();
 });
 afterEach(() => {
   vi.useRealTimers();
+  fs.rmSync(userData, { recursive: true, force: true });
 });
 
 function makeModule(extra: Partial<TeamsModuleOptions<StandInSession>> = {}) {
   return teamsModule({
     session: teams,
     persistent: true,
+    userData,
     calls,
     dialog: dialogs.dialog,
     frontShellWindow: () => frontWindow,
@@ -222,12 +229,13 @@ describe("the notification gate", () => {
     remote.attach(view, controls(), { role: "main" });
     await page.loadURL(SIGN_IN);
     await page.loadURL(OUTSIDE);
-    expect(scripts).toEqual([]);
+    // Sign-in pages get the passkey stub, and nothing else of ours.
+    expect(scripts.filter((code) => code.includes("__orvekNoteGate"))).toEqual([]);
     page.behaviour = { script: () => { throw new Error("page refused"); } };
     await page.loadURL(TEAMS_URL);
     remote.documents.setRole(view, "standby");
     await new Promise((resolve) => setImmediate(resolve));
-    expect(log.lines).toEqual([]);
+    expect(log.lines.filter((line) => line.tag !== "passkey")).toEqual([]);
   });
 });
 
@@ -451,6 +459,9 @@ describe("the skin and the view's background", () => {
     const skin: TeamsSkinPort = {
       track: vi.fn(),
       onPainting: (page, listener) => void listeners.set(page, listener),
+      enabled: () => true,
+      setEnabled: () => undefined,
+      reloadTeamsViews: () => 0,
     };
     const remote = makeModule({ skin });
     const { view } = teamsPage();

@@ -1,0 +1,112 @@
+// The opening page in real Chromium, built and served as the application serves it, without a
+// bridge: its states through `pelmiraOpening`, the art it shows, and the fade.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildRenderer } from "../../../scripts/build-renderer.mjs";
+import { launchChromium } from "../../fixtures/chromium";
+import { openPage, servePages, type PageServer } from "../pages";
+
+let dir: string;
+let server: PageServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "opening-"));
+  const pages = await buildRenderer({ outDir: path.join(dir, "renderer"), pages: ["opening"] });
+  server = await servePages(pages);
+  browser = await launchChromium();
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const stateOf = (page: Page) => page.evaluate(() => (window as any).pelmiraOpening.state() as string);
+const art = (page: Page) => page.evaluate(() => document.querySelector("img.opening-art")!.getAttribute("src") ?? "");
+
+async function opening(fragment = "", reducedMotion: "reduce" | "no-preference" = "no-preference") {
+  const context = await browser.newContext({ reducedMotion });
+  const { page, errors } = await openPage(context, `${server.origin}/opening.html${fragment}`, null);
+  await page.waitForFunction(() => "pelmiraOpening" in window);
+  return { page, errors, close: () => context.close() };
+}
+
+describe("the opening page", () => {
+  it("plays the animation once loaded and is held after 3.168 s; then fades", async () => {
+    const { page, errors, close } = await opening();
+    try {
+      expect(await page.title()).toBe("Pelmira");
+      expect(await stateOf(page)).toBe("playing");
+      expect(await art(page)).toMatch(/opening-animation-[\w-]+\.png$/);
+      await page.waitForFunction(() => (document.querySelector("img.opening-art") as HTMLImageElement).complete);
+      const started = Date.now();
+      await page.waitForFunction(() => (window as any).pelmiraOpening.state() === "held", undefined, { timeout: 10_000, polling: 50 });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(2500);
+      await page.evaluate(() => (window as any).pelmiraOpening.fade());
+      expect(await stateOf(page)).toBe("fading");
+      const style = await page.evaluate(() => {
+        const box = getComputedStyle(document.getElementById("root")!);
+        return { transition: box.transitionDuration, body: getComputedStyle(document.body).backgroundColor };
+      });
+      expect(style).toEqual({ transition: "0.3s", body: "rgba(0, 0, 0, 0)" });
+      await expect.poll(() => page.evaluate(() => getComputedStyle(document.getElementById("root")!).opacity)).toBe("0");
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ["the #still fragment", "#still", "no-preference"],
+    ["reduced motion", "", "reduce"],
+  ] as const)("starts on the still icon with %s", async (_name, fragment, motion) => {
+    const { page, close } = await opening(fragment, motion);
+    try {
+      expect(await stateOf(page)).toBe("held");
+      expect(await art(page)).toMatch(/opening-still-[\w-]+\.png$/);
+    } finally {
+      await close();
+    }
+  });
+
+  it("still() ends the animation at once and shows the still icon again after a fade; the global is frozen", async () => {
+    const { page, close } = await opening();
+    try {
+      await page.evaluate(() => (window as any).pelmiraOpening.fade());
+      await page.evaluate(() => (window as any).pelmiraOpening.still());
+      expect(await stateOf(page)).toBe("held");
+      expect(await art(page)).toMatch(/opening-still/);
+      expect(await page.evaluate(() => Object.isFrozen((window as any).pelmiraOpening))).toBe(true);
+      expect(await page.evaluate(() => getComputedStyle(document.getElementById("root")!).opacity)).toBe("1");
+    } finally {
+      await close();
+    }
+  });
+
+  it("waits while hidden and begins when it becomes visible", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        let visible = false;
+        Object.defineProperty(document, "visibilityState", { get: () => (visible ? "visible" : "hidden") });
+        (window as any).becomeVisible = () => {
+          visible = true;
+          document.dispatchEvent(new Event("visibilitychange"));
+        };
+      });
+      await page.goto(`${server.origin}/opening.html`);
+      await page.waitForFunction(() => "pelmiraOpening" in window);
+      expect(await stateOf(page)).toBe("waiting");
+      await page.evaluate(() => (window as any).becomeVisible());
+      expect(await stateOf(page)).toBe("playing");
+    } finally {
+      await context.close();
+    }
+  });
+});

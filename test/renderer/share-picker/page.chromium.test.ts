@@ -1,0 +1,217 @@
+// The share-picker page in real Chromium: the real build, served by the page server's own handler
+// under its policy, with the real bridge code over the checking fake of the runtime's messaging.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { buildRenderer } from "../../../scripts/build-renderer.mjs";
+import type { SharePickerState, ShareSource } from "../../../src/shared/records";
+import { launchChromium } from "../../fixtures/chromium";
+import { answer, emit, fakeBridgeScript, openPage, requestsOf, servePages, type OpenedPage, type PageServer } from "../pages";
+
+const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+const screen = (n: number, fields: Partial<ShareSource> = {}): ShareSource => ({ id: `screen:${n}:0`, kind: "screen", name: `Screen ${n}`, thumbnail: PIXEL, icon: "", ...fields });
+const win = (n: number, fields: Partial<ShareSource> = {}): ShareSource => ({ id: `window:${n}:0`, kind: "window", name: `Window ${n}`, thumbnail: PIXEL, icon: PIXEL, ...fields });
+const offer = (fields: Partial<NonNullable<SharePickerState>> = {}): NonNullable<SharePickerState> => ({
+  requestId: 7,
+  access: "granted",
+  audio: false,
+  sources: [screen(1), screen(2), win(3)],
+  ...fields,
+});
+
+let dir: string;
+let server: PageServer;
+let bridge: string;
+let browser: Browser;
+let context: BrowserContext;
+const opened: Page[] = [];
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "share-picker-"));
+  const pages = await buildRenderer({ outDir: path.join(dir, "renderer"), pages: ["share-picker"] });
+  const html = fs.readFileSync(path.join(pages, "share-picker.html"), "utf8");
+  fs.writeFileSync(path.join(pages, "no-root.html"), html.replace('<div id="root"></div>', ""));
+  bridge = await fakeBridgeScript(dir);
+  server = await servePages(pages);
+  browser = await launchChromium();
+  context = await browser.newContext({ viewport: { width: 780, height: 620 } });
+}, 60_000);
+
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((page) => page.close()));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function open(options: { bridge?: boolean; file?: string } = {}): Promise<OpenedPage> {
+  const result = await openPage(context, `${server.origin}/${options.file ?? "share-picker.html"}`, options.bridge === false ? null : bridge);
+  opened.push(result.page);
+  return result;
+}
+
+async function picker(published: SharePickerState = offer()): Promise<OpenedPage> {
+  const result = await open();
+  await result.page.waitForSelector("dialog.sp-dialog[open]");
+  await emit(result.page, "shell:share-picker", published);
+  return result;
+}
+
+const choices = async (page: Page) => (await requestsOf(page)).filter((request) => request.channel === "shell:share-choice").map((request) => request.args[0]);
+
+function shown(page: Page) {
+  return page.evaluate(() => {
+    const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
+    const button = (label: string) => [...document.querySelectorAll("footer button")].find((b) => b.textContent === label) as HTMLButtonElement | undefined;
+    return {
+      title: text("h1"),
+      detail: text(".sp-detail"),
+      note: text(".sp-access-text"),
+      sections: [...document.querySelectorAll(".sp-section")].map((section) => ({
+        title: section.querySelector("h2")?.textContent,
+        tiles: [...section.querySelectorAll<HTMLButtonElement>(".sp-tile")].map((tile) => ({
+          id: tile.dataset.sourceId,
+          label: tile.getAttribute("aria-label"),
+          pressed: tile.getAttribute("aria-pressed"),
+          preview: tile.querySelector(".sp-no-preview")?.textContent ?? "picture",
+          icon: tile.querySelector(".sp-icon") !== null,
+        })),
+      })),
+      nothing: text(".sp-nothing"),
+      sound: document.querySelector("input[role=switch]") ? { label: text(".orvek-switch-label span"), disabled: (document.querySelector("input[role=switch]") as HTMLInputElement).disabled } : null,
+      cancel: button("Cancel")?.disabled ?? null,
+      share: button("Share")?.disabled ?? null,
+      focused: document.activeElement?.localName ?? null,
+    };
+  });
+}
+
+describe("start", () => {
+  it("stops with its error when the bridge is missing", async () => {
+    const { page, errors } = await open({ bridge: false });
+    await expect.poll(() => errors).toContain("window.orvek is missing: the share picker runs inside Orvek Pelmira");
+    expect(await page.evaluate(() => document.getElementById("root")!.childElementCount)).toBe(0);
+  });
+
+  it("stops with its error when the root element is missing, asking nothing", async () => {
+    const { page, errors } = await open({ file: "no-root.html" });
+    await expect.poll(() => errors).toContain("#root is missing from share-picker.html");
+    expect(await requestsOf(page)).toEqual([]);
+  });
+
+  it("opens its dialog modal and focused under the page policy; before an offer Cancel, Share and Escape do nothing", async () => {
+    const { page, errors } = await open();
+    await page.waitForSelector("dialog.sp-dialog[open]");
+    expect(await shown(page)).toMatchObject({ title: "Share your screen", detail: "Pick a screen or a window. People in the call will see it.", sections: [], nothing: null, sound: null, share: true, focused: "dialog" });
+    expect(await page.evaluate(() => document.querySelector("dialog")!.matches(":modal"))).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Cancel" }).click();
+    expect(await choices(page)).toEqual([]);
+    expect(await page.evaluate(() => document.querySelector("dialog")!.open)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("an offer", () => {
+  it("shows the screens then the windows as tiles, the first screen selected, no note and no sound switch", async () => {
+    const { page } = await picker(offer({ sources: [screen(1), screen(2, { thumbnail: "" }), win(3)] }));
+    await page.waitForSelector(".sp-tile");
+    expect(await shown(page)).toMatchObject({
+      note: null,
+      sections: [
+        {
+          title: "Screens",
+          tiles: [
+            { id: "screen:1:0", label: "Screen 1", pressed: "true", preview: "picture", icon: false },
+            { id: "screen:2:0", label: "Screen 2", pressed: "false", preview: "No preview", icon: false },
+          ],
+        },
+        { title: "Windows", tiles: [{ id: "window:3:0", label: "Window 3", pressed: "false", preview: "picture", icon: true }] },
+      ],
+      sound: null,
+      share: false,
+      cancel: false,
+    });
+    // Columns at least 168 px wide, as many as fit.
+    const columns = await page.evaluate(() => getComputedStyle(document.querySelector(".sp-grid")!).gridTemplateColumns.split(" ").map(parseFloat));
+    expect(columns.length).toBeGreaterThan(2);
+    expect(Math.min(...columns)).toBeGreaterThanOrEqual(168);
+  });
+
+  it("a click selects, Share sends the selected id once, and everything is disabled after", async () => {
+    const { page } = await picker();
+    await page.getByRole("button", { name: "Window 3" }).click();
+    expect((await shown(page)).sections[1]!.tiles[0]!.pressed).toBe("true");
+    const share = page.getByRole("button", { name: "Share", exact: true });
+    await share.click();
+    await page.keyboard.press("Escape");
+    expect(await choices(page)).toEqual([{ requestId: 7, sourceId: "window:3:0", audio: false }]);
+    expect(await shown(page)).toMatchObject({ share: true, cancel: true });
+  });
+
+  it("a double-click sends that source at once", async () => {
+    const { page } = await picker();
+    await page.getByRole("button", { name: "Screen 2" }).dblclick();
+    expect(await choices(page)).toEqual([{ requestId: 7, sourceId: "screen:2:0", audio: false }]);
+  });
+
+  it("with sound asked, the switch is offered and its state goes with the choice; it is disabled once sent", async () => {
+    const { page } = await picker(offer({ audio: true }));
+    expect((await shown(page)).sound).toEqual({ label: "Share computer sound", disabled: false });
+    await page.getByRole("switch").check();
+    await page.getByRole("button", { name: "Share", exact: true }).click();
+    expect(await choices(page)).toEqual([{ requestId: 7, sourceId: "screen:1:0", audio: true }]);
+    expect((await shown(page)).sound?.disabled).toBe(true);
+  });
+
+  it("Escape cancels (sending no source and no sound) and keeps the dialog open", async () => {
+    const { page } = await picker(offer({ audio: true }));
+    await page.getByRole("switch").check();
+    await page.keyboard.press("Escape");
+    expect(await choices(page)).toEqual([{ requestId: 7, sourceId: null, audio: false }]);
+    expect(await page.evaluate(() => document.querySelector("dialog")!.open)).toBe(true);
+  });
+
+  it("a new offer starts over: its first screen (or first source) selected, sound off, not sent", async () => {
+    const { page } = await picker(offer({ audio: true }));
+    await page.getByRole("switch").check();
+    await page.getByRole("button", { name: "Cancel" }).click();
+    await emit(page, "shell:share-picker", offer({ requestId: 8, audio: true, sources: [win(4), win(5)] }));
+    await expect.poll(async () => (await shown(page)).sections.map((section) => section.title)).toEqual(["Windows"]);
+    expect(await shown(page)).toMatchObject({ sound: { disabled: false }, share: false, cancel: false });
+    expect(await page.getByRole("switch").isChecked()).toBe(false);
+    await page.getByRole("button", { name: "Share", exact: true }).click();
+    expect((await choices(page)).at(-1)).toEqual({ requestId: 8, sourceId: "window:4:0", audio: false });
+  });
+
+  it("an offer with nothing says so and Share stays disabled", async () => {
+    const { page } = await picker(offer({ sources: [] }));
+    await page.waitForSelector(".sp-nothing");
+    expect(await shown(page)).toMatchObject({ nothing: "Nothing to share right now.", sections: [], share: true });
+  });
+
+  it("without screen access shows the note, whose button opens the system's settings", async () => {
+    const { page } = await picker(offer({ access: "missing" }));
+    await page.waitForSelector(".sp-access");
+    expect((await shown(page)).note).toBe(
+      "Pelmira can’t see your screens yet. Allow it in System Settings ▸ Privacy & Security ▸ Screen & System Audio Recording, then open Pelmira again.",
+    );
+    await page.getByRole("button", { name: "Open System Settings" }).click();
+    expect((await requestsOf(page)).map((request) => request.channel)).toContain("shell:open-screen-settings");
+    expect((await shown(page)).sections[0]!.tiles).toHaveLength(2);
+  });
+
+  it("a refused choice is one console line", async () => {
+    const { page, console: lines } = await picker();
+    await answer(page, "shell:share-choice", { error: "shell:share-choice: internal error" });
+    await page.getByRole("button", { name: "Share", exact: true }).click();
+    await expect.poll(() => lines.filter((line) => line.startsWith("[orvek] chooseShare failed"))).toHaveLength(1);
+  });
+});
