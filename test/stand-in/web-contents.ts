@@ -252,6 +252,8 @@ export class StandInWebContents extends EventEmitter {
           return;
         }
         this.url = landed ?? url;
+        // A new document starts without the sheets inserted into the last one.
+        this.cssKeys.clear();
         this.emitNav("did-navigate", this.url, 200, "OK");
         this.emitNav("dom-ready");
         this.loading = false;

@@ -37,7 +37,7 @@ describe("the call-only switch", () => {
     // A new document: the sheet again (the old one went with it) and the wanted state, at navigation and DOM ready.
     await page.loadURL(`${TEAMS}?ctx=calls`);
     expect(wanted()).toEqual(["false", "true", "true", "true"]);
-    expect(page.userCssForTest()).toHaveLength(3);
+    expect(page.userCssForTest()).toEqual([callOnlyCss(":root{--o-x:1}"), callOnlyCss(":root{--o-x:1}")]);
   });
 
   it("leaves every other page alone, and a destroyed one too", async () => {

@@ -17,7 +17,9 @@ describe("keepFramed under the stand-in", () => {
     await page.loadURL(`${ROUTED_TEAMS}/v2/`);
     expect(page.userCssForTest()).toEqual([FRAME_CSS, FRAME_CSS]);
     await page.navigateForTest(ROUTED_SIGN_IN);
-    expect(page.userCssForTest()).toHaveLength(2);
+    // The sign-in page is a new document: the old sheets went with the old one, and none is added.
+    expect(page.userCssForTest()).toEqual([]);
+    expect(journal.lines(/ insertCSS$/)).toHaveLength(2);
     expect(journal.lines(/removeInsertedCSS/)).toEqual([]);
   });
 
