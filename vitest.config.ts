@@ -6,7 +6,8 @@ export default defineConfig({
     environment: "node",
     // Stylesheets imported with "?raw" are their text, as the build's raw-text plugin makes them.
     css: { include: [/\.css\?raw$/] },
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    // Generous: the suite runs real processes and browsers, and CI machines are shared.
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
   },
 });

@@ -4,10 +4,14 @@
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import type { BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { buildRenderer } from "../../scripts/build-renderer.mjs";
 import { appRequestHandler } from "../../src/main/security/app-server";
+import { launchChromium } from "../fixtures/chromium";
 
 export interface PageServer {
   origin: string;
@@ -70,6 +74,64 @@ export async function openPage(context: BrowserContext, address: string, bridge:
   if (bridge !== null) await page.addInitScript({ content: bridge });
   await page.goto(address);
   return { page, console, errors };
+}
+
+export interface BuiltPages {
+  readonly server: PageServer;
+  readonly browser: Browser;
+  /**
+   * The page (or `file` of the build, "no-root.html" being the page without its root element) in
+   * `context`, with the fake bridge unless `bridge` is false; closed after the test.
+   */
+  open(context: BrowserContext, options?: { bridge?: boolean; file?: string }): Promise<OpenedPage>;
+}
+
+/**
+ * For a test file: the shell page `name` built with the real build into a temp folder, served as
+ * the application serves it, the fake bridge and Chromium, all ended after the file's tests.
+ */
+export function useBuiltPage(name: string): BuiltPages {
+  let dir: string | undefined;
+  let server: PageServer | undefined;
+  let browser: Browser | undefined;
+  let bridge = "";
+  const opened: Page[] = [];
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), `${name}-`));
+    const pages = await buildRenderer({ outDir: path.join(dir, "renderer"), pages: [name] });
+    const html = fs.readFileSync(path.join(pages, `${name}.html`), "utf8");
+    fs.writeFileSync(path.join(pages, "no-root.html"), html.replace('<div id="root"></div>', ""));
+    bridge = await fakeBridgeScript(dir);
+    server = await servePages(pages);
+    browser = await launchChromium();
+  }, 60_000);
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((page) => page.close()));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const started = <T>(what: T | undefined): T => {
+    if (what === undefined) throw new Error("the built page is served before the file's tests: use it in tests and hooks");
+    return what;
+  };
+  return {
+    get server() {
+      return started(server);
+    },
+    get browser() {
+      return started(browser);
+    },
+    async open(context, options = {}) {
+      const result = await openPage(context, `${started(server).origin}/${options.file ?? `${name}.html`}`, options.bridge === false ? null : bridge);
+      opened.push(result.page);
+      return result;
+    },
+  };
 }
 
 type Runtime = {

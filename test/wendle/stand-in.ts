@@ -78,7 +78,7 @@ export function scriptedModel(script: StandInScript = {}): ScriptedModel {
     events,
     violations: () =>
       events().flatMap((event) => ((event.violations as string[] | undefined) ?? []).map((text) => `${event.event}: ${text}`)),
-    async waitFor(test, ms = 5000) {
+    async waitFor(test, ms = 15_000) {
       const until = Date.now() + ms;
       for (;;) {
         const now = events();

@@ -10,7 +10,7 @@ import { envelopeOfFile, mix, pickTracks, type Envelope, type Tools } from "./au
 import { startWhisperServer, type CallEngine } from "./call-engine";
 import { planChunks, type Chunk } from "./chunk-plan";
 import { framesOf } from "./frames";
-import { buildReport, writeReport } from "./meeting-report";
+import { buildReport, writeReport, type ReportNumbers } from "./meeting-report";
 import { filterSegments, parseSignals, words, type FilterStats, type Segment } from "./transcript";
 import { wavOf } from "./wav";
 import type { WendleLog } from "./wendle-log";
@@ -50,24 +50,9 @@ export interface JobOptions {
   now?: () => number;
 }
 
-export interface JobNumbers {
-  model: string;
-  vad: boolean;
-  voicedSeconds: number;
-  chunks: number;
-  silentSeconds: number;
-  skippedIslands: number;
-  transcribedSeconds: number;
-  micWords: number;
-  otherWords: number;
-  hallucinations: number;
-  loops: number;
+/** The numbers the report prints, with the chunks' languages as counted. */
+export interface JobNumbers extends ReportNumbers {
   languages: Map<string, number>;
-  relanguaged: number;
-  restarts: number;
-  lost: number;
-  elapsedSeconds: number;
-  callSeconds: number;
 }
 
 export type JobResult = JobNumbers & { written: true };

@@ -4,8 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   WENDLE_CAPTURE_JS,
   WENDLE_SIGNALS_JS,
@@ -13,22 +12,11 @@ import {
   captureCall,
   signalsCall,
 } from "../../../src/main/wendle/call-scripts";
-import { asWebContents } from "../../fixtures/chromium";
-import type { TeamsFixture } from "../../fixtures/serve-teams";
-import { openFixtureTeams, useTeamsBrowser } from "../../fixtures/teams-page";
+import { fixtureControl, useTeamsPages } from "../../fixtures/teams-page";
 import { requireFfmpeg } from "./recordings";
 
-let fixture: TeamsFixture;
-let browser: Browser;
-useTeamsBrowser((served, started) => {
-  fixture = served;
-  browser = started;
-});
-
-const opened: Page[] = [];
-afterEach(async () => {
-  for (const page of opened.splice(0)) await page.context().close();
-});
+const teams = useTeamsPages();
+const inCall = fixtureControl("fixtureTeamsCall");
 
 interface Report {
   id: string;
@@ -48,15 +36,11 @@ interface Drain {
 }
 
 async function callPage(query = "/?call=1") {
-  const page = await openFixtureTeams(browser, fixture, query);
-  opened.push(page);
+  const { page, contents, inWorld } = await teams.openInWorld(WENDLE_SIGNALS_WORLD_ID, query);
   await page.waitForSelector("#hangup-button");
-  const contents = await asWebContents(page);
   const capture = async <T>(op: "start" | "stop" | "probe" | "drain") => (await contents.executeJavaScript(captureCall(op))) as T;
-  const signals = async <T>(op: "start" | "stop" | "drain") =>
-    (await contents.executeJavaScriptInIsolatedWorld(WENDLE_SIGNALS_WORLD_ID, [{ code: signalsCall(op) }])) as T;
-  const call = (name: string, ...args: unknown[]) =>
-    page.evaluate(([fn, rest]) => (window as any).fixtureTeamsCall[fn as string](...(rest as unknown[])), [name, args] as const);
+  const signals = async <T>(op: "start" | "stop" | "drain") => (await inWorld(signalsCall(op))) as T;
+  const call = (name: string, ...args: unknown[]) => inCall(page, name, ...args);
   return { page, contents, capture, signals, call };
 }
 

@@ -408,7 +408,8 @@ describe("dictation with the helper and speech-server stand-ins", () => {
     expect(dictation.status()).toBe("ready");
     expect(lines.find((line) => line.includes("helper ready in"))).toMatch(/^info wendle-dictation helper ready in \d+ ms \(wendle-dictation-[0-9a-f]{12}\)$/);
     await hold(helper, 600);
-    const events = await helper.waitFor((all) => ofEvent(all, "pasted").length === 1);
+    // The last pill follows the paste: wait for it rather than read the commands at the paste.
+    const events = await helper.waitFor((all) => ofEvent(all, "pasted").length === 1 && commandsOf(all).length >= 7);
     expect(ofEvent(events, "pasted")[0]).toMatchObject({ text: "Olá, tudo bem? ", restore: true });
     expect(commandsOf(events)).toEqual(["record-start", "pill", "record-stop", "pill", "focus", "paste", "pill"]);
     await logged((all) => all.some((line) => line.startsWith("info wendle-dictation pasted in ")));
@@ -441,7 +442,8 @@ describe("dictation with the helper and speech-server stand-ins", () => {
     await hold(helper, 600);
     await logged((all) => all.some((line) => line.startsWith("info wendle-dictation too-short in ")));
     expect(lines).toContain("warn wendle-dictation record-start failed (mic)");
-    expect(commandsOf(helper.events())).toEqual(["record-start", "pill", "record-stop", "pill"]);
+    const events = await helper.waitFor((all) => commandsOf(all).length >= 4);
+    expect(commandsOf(events)).toEqual(["record-start", "pill", "record-stop", "pill"]);
   });
 
   it("warns of missing permissions from the ready line", async () => {

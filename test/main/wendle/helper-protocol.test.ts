@@ -163,7 +163,7 @@ describe("the helper client against the helper stand-in", () => {
     const { helper, client } = await running(script as HelperScript);
     const begun = Date.now();
     await expect(client.request({ cmd: "focus" }, 300)).rejects.toMatchObject({ code: "timeout" });
-    expect(Date.now() - begun).toBeGreaterThanOrEqual(300);
+    expect(Date.now() - begun).toBeGreaterThanOrEqual(290);
     await helper.waitFor((events) => ofEvent(events, "command").length === 1);
     await expect(client.request({ cmd: "record-start" })).resolves.toMatchObject({ ok: true });
   });

@@ -1,31 +1,16 @@
 // The read and turn-on scripts of the hidden live captions in real Chromium, in their isolated
 // world, against the fixture's call screen with the captions switch in each of its places.
-import type { Browser, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CAPTIONS_HIDE_CSS, CAPTIONS_TURN_ON_JS, WENDLE_CAPTIONS_WORLD_ID, captionsReadCode } from "../../../src/main/wendle/live-captions";
-import { asWebContents } from "../../fixtures/chromium";
-import type { TeamsFixture } from "../../fixtures/serve-teams";
-import { openFixtureTeams, useTeamsBrowser } from "../../fixtures/teams-page";
+import { fixtureControl, useTeamsPages } from "../../fixtures/teams-page";
 
-let fixture: TeamsFixture;
-let browser: Browser;
-useTeamsBrowser((served, started) => {
-  fixture = served;
-  browser = started;
-});
-const opened: Page[] = [];
-afterEach(async () => {
-  for (const page of opened.splice(0)) await page.context().close();
-});
+const teams = useTeamsPages();
+const inCall = fixtureControl("fixtureTeamsCall");
 
 async function callPage(query: string) {
-  const page = await openFixtureTeams(browser, fixture, `/?call=1&${query}`);
-  opened.push(page);
+  const { page, inWorld } = await teams.openInWorld(WENDLE_CAPTIONS_WORLD_ID, `/?call=1&${query}`);
   await page.waitForSelector("#hangup-button");
-  const contents = await asWebContents(page);
-  const inWorld = (code: string) => contents.executeJavaScriptInIsolatedWorld(WENDLE_CAPTIONS_WORLD_ID, [{ code }]);
-  const call = (name: string, ...args: unknown[]) =>
-    page.evaluate(([fn, rest]) => (window as any).fixtureTeamsCall[fn as string](...(rest as unknown[])), [name, args] as const);
+  const call = (name: string, ...args: unknown[]) => inCall(page, name, ...args);
   const menuOpen = () => page.locator('[data-tid="more-button"]').getAttribute("aria-expanded");
   const clicks = () => page.evaluate(() => [...(window as any).fixtureTeamsCall.clicks] as string[]);
   return { page, inWorld, call, menuOpen, clicks };

@@ -6,24 +6,19 @@ import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { errorForLog } from "../../../src/shared/log-text";
 import { transcribeCall } from "../../../src/main/wendle/transcription";
 import { keepWendleSpike, type SpikeContents } from "../../../src/main/wendle/wendle-spike";
 import type { WendleLog } from "../../../src/main/wendle/wendle-log";
 import { asWebContents } from "../../fixtures/chromium";
-import type { TeamsFixture } from "../../fixtures/serve-teams";
-import { TEAMS_DRAWN, useTeamsBrowser } from "../../fixtures/teams-page";
+import { TEAMS_DRAWN, useTeamsPages } from "../../fixtures/teams-page";
+import { routeTeams } from "../../fixtures/user-sheets";
 import { STAND_IN, removeModels, scriptedModel } from "../../wendle/stand-in";
 import { requireFfmpeg } from "./recordings";
 
-let fixture: TeamsFixture;
-let browser: Browser;
-useTeamsBrowser((served, started) => {
-  fixture = served;
-  browser = started;
-});
+const teams = useTeamsPages();
 let root: string | null = null;
 afterEach(() => {
   if (root) fs.rmSync(root, { recursive: true, force: true });
@@ -48,13 +43,8 @@ async function asView(page: Page): Promise<SpikeContents> {
 it("records a call into its folder and the folder transcribes into the meeting report", { timeout: 60_000 }, async () => {
   requireFfmpeg();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "wendle-call-"));
-  const context = await browser.newContext();
-  await context.route("https://teams.microsoft.com/**", async (route) => {
-    const asked = new URL(route.request().url());
-    const served = fixture.url(asked.pathname.replace(/^\/v2\/?/, "/") + asked.search);
-    await route.fulfill({ response: await route.fetch({ url: served }) });
-  });
-  const page = await context.newPage();
+  const page = await teams.blank();
+  await routeTeams(page.context(), teams.fixture);
   const lines: string[] = [];
   const log: WendleLog = { info: (text) => lines.push(`info ${text}`), warn: (text) => lines.push(`warn ${text}`) };
   const saved: string[] = [];
@@ -70,7 +60,7 @@ it("records a call into its folder and the folder transcribes into the meeting r
   await page.waitForTimeout(3500);
   await page.evaluate(() => (window as any).fixtureTeamsCall.leave());
   await expect.poll(() => saved.length, { timeout: 20_000, interval: 250 }).toBe(1);
-  await context.close();
+  await page.context().close();
 
   const dir = saved[0]!;
   expect(path.dirname(dir)).toBe(root);

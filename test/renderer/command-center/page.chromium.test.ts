@@ -1,16 +1,11 @@
 // The command-center page in real Chromium: the real build, served by the page server's own
 // handler under its policy, with the real bridge code over a fake of the runtime's messaging
 // that checks every request against the channel tables. Driven from the keyboard and the mouse.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildRenderer } from "../../../scripts/build-renderer.mjs";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import { resultsFor } from "../../../src/renderer/command-center/results";
 import type { PaletteState } from "../../../src/shared/records";
-import { launchChromium } from "../../fixtures/chromium";
-import { answer, emit, fakeBridgeScript, MAC_AGENT, openPage, requestsOf, servePages, violationsOf, WINDOWS_AGENT, type OpenedPage, type PageServer } from "../pages";
+import { answer, emit, MAC_AGENT, requestsOf, useBuiltPage, violationsOf, WINDOWS_AGENT, type OpenedPage } from "../pages";
 import { item, productHelp, productItems, state } from "./fixtures";
 
 const SUGGESTED = ["teams.chat.new", "teams.chat.open", "teams.search.open"];
@@ -22,42 +17,16 @@ function teams(fields: Partial<PaletteState> = {}): PaletteState {
 
 const CLOSED = (seq: number): PaletteState => ({ seq, open: false, items: [], suggested: [], recent: [] });
 
-let dir: string;
-let server: PageServer;
-let bridge: string;
-let browser: Browser;
+const built = useBuiltPage("command-center");
 let mac: BrowserContext;
 let windows: BrowserContext;
-const opened: Page[] = [];
-
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "command-center-"));
-  const pages = await buildRenderer({ outDir: path.join(dir, "renderer"), pages: ["command-center"] });
-  const html = fs.readFileSync(path.join(pages, "command-center.html"), "utf8");
-  fs.writeFileSync(path.join(pages, "no-root.html"), html.replace('<div id="root"></div>', ""));
-  bridge = await fakeBridgeScript(dir);
-  server = await servePages(pages);
-  browser = await launchChromium();
-  mac = await browser.newContext({ userAgent: MAC_AGENT });
-  windows = await browser.newContext({ userAgent: WINDOWS_AGENT });
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((page) => page.close()));
+  mac = await built.browser.newContext({ userAgent: MAC_AGENT });
+  windows = await built.browser.newContext({ userAgent: WINDOWS_AGENT });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(options: { context?: BrowserContext; bridge?: boolean; file?: string } = {}): Promise<OpenedPage> {
-  const context = options.context ?? mac;
-  const result = await openPage(context, `${server.origin}/${options.file ?? "command-center.html"}`, options.bridge === false ? null : bridge);
-  opened.push(result.page);
-  return result;
-}
+const open = ({ context = mac, ...options }: { context?: BrowserContext; bridge?: boolean; file?: string } = {}): Promise<OpenedPage> =>
+  built.open(context, options);
 
 /** The page opened with a state, the bar shown. */
 async function bar(published: PaletteState = teams(), context?: BrowserContext): Promise<OpenedPage> {
@@ -472,10 +441,9 @@ describe("closing", () => {
   })();`;
 
   async function clocked(): Promise<OpenedPage> {
-    const context = await browser.newContext({ userAgent: MAC_AGENT });
+    const context = await built.browser.newContext({ userAgent: MAC_AGENT });
     await context.addInitScript({ content: FRAME_CLOCK });
-    const result = await openPage(context, `${server.origin}/command-center.html`, bridge);
-    opened.push(result.page);
+    const result = await built.open(context);
     result.page.once("close", () => void context.close());
     return result;
   }

@@ -1,37 +1,17 @@
 // The opening page in real Chromium, built and served as the application serves it, without a
 // bridge: its states through `pelmiraOpening`, the art it shows, and the fade.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildRenderer } from "../../../scripts/build-renderer.mjs";
-import { launchChromium } from "../../fixtures/chromium";
-import { openPage, servePages, type PageServer } from "../pages";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { useBuiltPage } from "../pages";
 
-let dir: string;
-let server: PageServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "opening-"));
-  const pages = await buildRenderer({ outDir: path.join(dir, "renderer"), pages: ["opening"] });
-  server = await servePages(pages);
-  browser = await launchChromium();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+const built = useBuiltPage("opening");
 
 const stateOf = (page: Page) => page.evaluate(() => (window as any).pelmiraOpening.state() as string);
 const art = (page: Page) => page.evaluate(() => document.querySelector("img.opening-art")!.getAttribute("src") ?? "");
 
 async function opening(fragment = "", reducedMotion: "reduce" | "no-preference" = "no-preference") {
-  const context = await browser.newContext({ reducedMotion });
-  const { page, errors } = await openPage(context, `${server.origin}/opening.html${fragment}`, null);
+  const context = await built.browser.newContext({ reducedMotion });
+  const { page, errors } = await built.open(context, { bridge: false, file: `opening.html${fragment}` });
   await page.waitForFunction(() => "pelmiraOpening" in window);
   return { page, errors, close: () => context.close() };
 }
@@ -89,7 +69,7 @@ describe("the opening page", () => {
   });
 
   it("waits while hidden and begins when it becomes visible", async () => {
-    const context = await browser.newContext();
+    const context = await built.browser.newContext();
     try {
       const page = await context.newPage();
       await page.addInitScript(() => {
@@ -100,7 +80,7 @@ describe("the opening page", () => {
           document.dispatchEvent(new Event("visibilitychange"));
         };
       });
-      await page.goto(`${server.origin}/opening.html`);
+      await page.goto(`${built.server.origin}/opening.html`);
       await page.waitForFunction(() => "pelmiraOpening" in window);
       expect(await stateOf(page)).toBe("waiting");
       await page.evaluate(() => (window as any).becomeVisible());

@@ -1,14 +1,9 @@
 // The share-picker page in real Chromium: the real build, served by the page server's own handler
 // under its policy, with the real bridge code over the checking fake of the runtime's messaging.
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { buildRenderer } from "../../../scripts/build-renderer.mjs";
+import type { BrowserContext, Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { SharePickerState, ShareSource } from "../../../src/shared/records";
-import { launchChromium } from "../../fixtures/chromium";
-import { answer, emit, fakeBridgeScript, openPage, requestsOf, servePages, type OpenedPage, type PageServer } from "../pages";
+import { answer, emit, requestsOf, useBuiltPage, type OpenedPage } from "../pages";
 
 const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
 
@@ -22,39 +17,13 @@ const offer = (fields: Partial<NonNullable<SharePickerState>> = {}): NonNullable
   ...fields,
 });
 
-let dir: string;
-let server: PageServer;
-let bridge: string;
-let browser: Browser;
+const built = useBuiltPage("share-picker");
 let context: BrowserContext;
-const opened: Page[] = [];
-
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), "share-picker-"));
-  const pages = await buildRenderer({ outDir: path.join(dir, "renderer"), pages: ["share-picker"] });
-  const html = fs.readFileSync(path.join(pages, "share-picker.html"), "utf8");
-  fs.writeFileSync(path.join(pages, "no-root.html"), html.replace('<div id="root"></div>', ""));
-  bridge = await fakeBridgeScript(dir);
-  server = await servePages(pages);
-  browser = await launchChromium();
-  context = await browser.newContext({ viewport: { width: 780, height: 620 } });
-}, 60_000);
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((page) => page.close()));
+  context = await built.browser.newContext({ viewport: { width: 780, height: 620 } });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function open(options: { bridge?: boolean; file?: string } = {}): Promise<OpenedPage> {
-  const result = await openPage(context, `${server.origin}/${options.file ?? "share-picker.html"}`, options.bridge === false ? null : bridge);
-  opened.push(result.page);
-  return result;
-}
+const open = (options: { bridge?: boolean; file?: string } = {}): Promise<OpenedPage> => built.open(context, options);
 
 async function picker(published: SharePickerState = offer()): Promise<OpenedPage> {
   const result = await open();

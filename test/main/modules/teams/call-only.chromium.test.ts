@@ -1,37 +1,22 @@
 // Call-only mode against the fixture Teams page in real Chromium: the sheet as a true user sheet,
 // the controller in its own isolated world, driven through the real switch.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CALL_WINDOW_JS, CALL_WINDOW_WORLD_ID, callOnlySwitch, callWindowCode, type CallOnlyPage } from "../../../../src/main/modules/teams/call-only";
 import { runInWorld } from "../../../../src/main/modules/teams/page-scripts";
-import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
-import { TEAMS_DRAWN } from "../../../fixtures/teams-page";
-import { openUserSheetBrowser, userSheetContents, type UserSheetBrowser, type UserSheetContents } from "../../../fixtures/user-sheets";
+import { TEAMS_DRAWN, fixtureControl, useTeamsSheets } from "../../../fixtures/teams-page";
+import type { UserSheetContents } from "../../../fixtures/user-sheets";
 
 // A small token sheet in the form of the generated one.
 const TOKENS = `:root { --o-surface-canvas: light-dark(#F5F6F8, #222326) !important; --o-text-secondary: light-dark(rgb(0 0 0 / 0.82), rgb(242 242 242 / 0.85)) !important; --o-type-body-size: 14px !important; --o-type-body-weight: 400 !important; --o-spacing-base: 8px !important; }`;
 
-let fixture: TeamsFixture;
-let sheets: UserSheetBrowser;
-beforeAll(async () => {
-  fixture = await serveTeamsFixture();
-  sheets = await openUserSheetBrowser();
-});
-afterAll(async () => {
-  await sheets?.close();
-  await fixture?.close();
-});
+const teams = useTeamsSheets();
 
 /** The fixture page, opened through the user-sheet browser, answering as if it were on Teams. */
 async function teamsPage(query: string): Promise<{ page: Page; contents: UserSheetContents & CallOnlyPage }> {
-  const page = await sheets.page(fixture.url(`/?${query}`));
+  const { page, contents } = await teams.openAt("https://teams.microsoft.com/v2/?ctx=chat", `/?${query}`);
   await page.setViewportSize({ width: 1000, height: 700 });
-  await page.waitForFunction(TEAMS_DRAWN);
-  const real = await userSheetContents(sheets, page);
-  const contents = Object.assign(Object.create(real) as UserSheetContents, {
-    getURL: () => "https://teams.microsoft.com/v2/?ctx=chat",
-  }) as UserSheetContents & CallOnlyPage;
-  return { page, contents };
+  return { page, contents: contents as UserSheetContents & CallOnlyPage };
 }
 
 const rootMarks = (page: Page) =>
@@ -41,8 +26,7 @@ const rootMarks = (page: Page) =>
     top: document.documentElement.style.getPropertyValue("--orvek-call-top"),
   }));
 const displayOf = (page: Page, tid: string) => page.evaluate((t) => getComputedStyle(document.querySelector(`[data-tid="${t}"]`)!).display, tid);
-const meeting = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([name, rest]) => (window as any).fixtureTeamsMeeting[name as string](...(rest as unknown[])), [fn, args] as const);
+const meeting = fixtureControl("fixtureTeamsMeeting");
 const clicks = (page: Page) => page.evaluate(() => [...(window as any).fixtureTeamsMeeting.clicks] as string[]);
 const until = (page: Page, test: string, timeout = 5000) => page.waitForFunction(test, undefined, { timeout, polling: 25 });
 const ENDING = 'document.documentElement.hasAttribute("data-orvek-call-ending")';
@@ -73,7 +57,6 @@ describe("call-only mode", () => {
     await until(page, '!document.documentElement.hasAttribute("data-orvek-call-window")');
     expect(await rootMarks(page)).toEqual({ on: false, ending: false, top: "" });
     expect(await displayOf(page, "app-layout-area--nav")).not.toBe("none");
-    await page.close();
   });
 
   it("sizes the strip in page pixels: Teams zoom at 150% in a window 1000 points wide is 21.33px; full screen is 0", async () => {
@@ -92,7 +75,6 @@ describe("call-only mode", () => {
     expect((await rootMarks(page)).top).toBe("21.33px");
     await runInWorld(contents, CALL_WINDOW_WORLD_ID, `window.__fullElement = document.body; document.dispatchEvent(new Event("fullscreenchange")); true`);
     expect((await rootMarks(page)).top).toBe("0.00px");
-    await page.close();
   });
 
   it("Cancel on the pre-join screen: the cover shows at once and stays once the screen is gone", async () => {
@@ -110,7 +92,6 @@ describe("call-only mode", () => {
     await until(page, '!document.querySelector(\'[data-tid="calling-prejoin-screen"]\')');
     await page.waitForTimeout(3000);
     expect((await rootMarks(page)).ending).toBe(true);
-    await page.close();
   });
 
   it("Join pressed: the call takes the pre-join screen's place and no cover shows", async () => {
@@ -131,7 +112,6 @@ describe("call-only mode", () => {
     await until(page, "!!document.getElementById('hangup-button')");
     await page.waitForTimeout(1800);
     expect(await page.evaluate(() => (window as any).__covered)).toBe(false);
-    await page.close();
   });
 
   it("a hang-up that did not happen: the cover comes down 2.5 s after the click", async () => {
@@ -144,7 +124,6 @@ describe("call-only mode", () => {
     expect((await rootMarks(page)).ending).toBe(true);
     await until(page, NOT_ENDING, 6000);
     expect(Date.now() - clickedAt).toBeGreaterThanOrEqual(2400);
-    await page.close();
   });
 
   it("a hang-up of the second form that happened: the cover stays", async () => {
@@ -155,7 +134,6 @@ describe("call-only mode", () => {
     await until(page, "!document.querySelector('[data-tid=\"hangup-main-btn\"]')");
     await page.waitForTimeout(2800);
     expect((await rootMarks(page)).ending).toBe(true);
-    await page.close();
   });
 
   it("Teams' small monitor with no stage shown: back to the call within half a second, never twice within 2 s", async () => {
@@ -174,7 +152,6 @@ describe("call-only mode", () => {
     expect((await clicks(page)).filter((c) => c === "expand")).toHaveLength(2);
     await until(page, "window.fixtureTeamsMeeting.clicks.filter((c) => c === 'expand').length === 3", 3000);
     expect(Date.now() - second).toBeGreaterThanOrEqual(1400);
-    await page.close();
   });
 
   it("a second run of the controller installs nothing, and its set still applies; a new document is marked again", async () => {
@@ -189,7 +166,6 @@ describe("call-only mode", () => {
     await page.waitForFunction(TEAMS_DRAWN);
     await until(page, 'document.documentElement.hasAttribute("data-orvek-call-window")');
     expect(await displayOf(page, "app-layout-area--nav")).toBe("none");
-    await page.close();
   });
 
   it("the cover takes Teams' dark theme", async () => {
@@ -202,6 +178,5 @@ describe("call-only mode", () => {
       return { scheme: style.colorScheme, background: style.backgroundColor };
     });
     expect(after).toEqual({ scheme: "dark", background: "rgb(34, 35, 38)" });
-    await page.close();
   });
 });

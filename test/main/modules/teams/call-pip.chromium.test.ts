@@ -2,23 +2,13 @@
 // own world over the fixture's meeting screen, with the user sheet. The system's picture-in-picture
 // window and media session are stand-ins inside that same world (headless Chromium has none).
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PIP_WORLD_ID, keepCallPip, type PipPage } from "../../../../src/main/modules/teams/call-pip";
 import { runInWorld } from "../../../../src/main/modules/teams/page-scripts";
-import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
-import { TEAMS_DRAWN } from "../../../fixtures/teams-page";
-import { openUserSheetBrowser, userSheetContents, type UserSheetBrowser, type UserSheetContents } from "../../../fixtures/user-sheets";
+import { fixtureControl, useTeamsSheets } from "../../../fixtures/teams-page";
+import type { UserSheetContents } from "../../../fixtures/user-sheets";
 
-let fixture: TeamsFixture;
-let sheets: UserSheetBrowser;
-beforeAll(async () => {
-  fixture = await serveTeamsFixture();
-  sheets = await openUserSheetBrowser();
-});
-afterAll(async () => {
-  await sheets?.close();
-  await fixture?.close();
-});
+const teams = useTeamsSheets();
 
 const SYSTEM = `(() => {
   window.__pip = { requests: 0, refuse: false, video: null, handlers: {}, mic: [], camera: [] };
@@ -49,10 +39,9 @@ interface Kept {
 }
 
 async function kept(query: string): Promise<Kept> {
-  const page = await sheets.page(fixture.url(`/?${query}`));
-  await page.waitForFunction(TEAMS_DRAWN);
-  const real = await userSheetContents(sheets, page);
-  const contents = Object.assign(Object.create(real) as UserSheetContents, { getURL: () => "https://teams.microsoft.com/v2/" }) as UserSheetContents & PipPage;
+  const opened = await teams.openAt("https://teams.microsoft.com/v2/", `/?${query}`);
+  const page = opened.page;
+  const contents = opened.contents as UserSheetContents & PipPage;
   const world = async (code: string) => {
     const answer = await runInWorld(contents, PIP_WORLD_ID, code);
     return answer.kind === "value" ? answer.value : undefined;
@@ -80,8 +69,7 @@ async function kept(query: string): Promise<Kept> {
   return { page, contents, poll, world, flags };
 }
 
-const meeting = (page: Page, fn: string, ...args: unknown[]) =>
-  page.evaluate(([name, rest]) => (window as any).fixtureTeamsMeeting[name as string](...(rest as unknown[])), [fn, args] as const);
+const meeting = fixtureControl("fixtureTeamsMeeting");
 const OPEN = 'document.documentElement.getAttribute("data-orvek-pip") === "open"';
 
 describe("the floating call window", () => {
@@ -119,7 +107,6 @@ describe("the floating call window", () => {
     await meeting(page, "monitor");
     await poll(OPEN);
     expect(await world("__pip.requests")).toBe(2);
-    await page.close();
   });
 
   it("stays closed while you stay away in the same call", async () => {
@@ -134,7 +121,6 @@ describe("the floating call window", () => {
     expect(flags.backs).toBe(1);
     expect(await world("__pip.requests")).toBe(1);
     expect(await world("window.__orvekPip.state()")).toMatchObject({ inCall: true, open: false, closed: true });
-    await page.close();
   });
 
   it("without remote video, shows the card, redrawn when the duration changes; closes when the call ends", async () => {
@@ -153,7 +139,6 @@ describe("the floating call window", () => {
     await meeting(page, "end");
     await poll(`!(${OPEN})`);
     expect(await world("__pip.video")).toBeNull();
-    await page.close();
   });
 
   it("cuts a long name to 33 characters and an ellipsis, and gives a one-word name one initial", async () => {
@@ -185,7 +170,6 @@ describe("the floating call window", () => {
     await meeting(page, "monitor", { title: "Grace" });
     await poll(OPEN);
     expect(await world(reference("G", "Grace"))).toBe(true);
-    await page.close();
   });
 
   it("a refused request leaves everything as it was, and the next poll asks again", async () => {
@@ -194,6 +178,5 @@ describe("the floating call window", () => {
     await poll("__pip.requests >= 2");
     expect(await page.evaluate(() => document.documentElement.hasAttribute("data-orvek-pip"))).toBe(false);
     expect(await world("window.__orvekPip.state()")).toMatchObject({ open: false, closed: false });
-    await page.close();
   });
 });

@@ -1,23 +1,16 @@
 // The call page's names against the fixture Teams page, in real Chromium.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { CALL_MONITOR, CALL_PRESENT, CALL_STAGE, HANGUP_BUTTON, LEAVE_BUTTONS, MEDIA_STATE_FN } from "../../../../src/main/modules/teams/call-vocabulary";
-import type { TeamsFixture } from "../../../fixtures/serve-teams";
-import { openFixtureTeams, useTeamsBrowser } from "../../../fixtures/teams-page";
+import { fixtureControl, useTeamsPages } from "../../../fixtures/teams-page";
 
-let fixture: TeamsFixture;
-let browser: Browser;
+const teams = useTeamsPages();
 let page: Page;
-
-useTeamsBrowser((served, started) => {
-  fixture = served;
-  browser = started;
-});
 beforeEach(async () => {
-  page = await openFixtureTeams(browser, fixture);
-  return () => page.context().close();
+  page = await teams.open();
 });
 
+const inCall = fixtureControl("fixtureTeamsCall");
 const media = (): Promise<unknown> => page.evaluate(`(${MEDIA_STATE_FN})()`);
 const count = (selector: string): Promise<number> => page.locator(selector).count();
 
@@ -30,8 +23,8 @@ describe("the media reading", () => {
     ["", "", { mic: null, camera: null }],
     ["Desativar microfone", "Ativar câmera", { mic: null, camera: null }],
   ])("reads %j and %j", async (mic, camera, expected) => {
-    await page.evaluate(() => (window as any).fixtureTeamsCall.join());
-    await page.evaluate(([m, c]) => (window as any).fixtureTeamsCall.setMedia(m, c), [mic, camera]);
+    await inCall(page, "join");
+    await inCall(page, "setMedia", mic, camera);
     expect(await media()).toEqual(expected);
   });
 
@@ -40,7 +33,7 @@ describe("the media reading", () => {
   });
 
   it("reads the first shown button when an id occurs twice, else the first one", async () => {
-    await page.evaluate(() => (window as any).fixtureTeamsCall.join());
+    await inCall(page, "join");
     const addHidden = (size: string) =>
       page.evaluate((style) => {
         const twin = document.createElement("button");
@@ -61,13 +54,13 @@ describe("the call selectors", () => {
   it("see the pre-join screen as a call present, but not as a running call", async () => {
     await page.evaluate(() => (window as any).fixtureTeams.showPrejoin());
     expect([await count(CALL_PRESENT), await count(HANGUP_BUTTON), await count(LEAVE_BUTTONS)]).toEqual([1, 0, 0]);
-    await page.evaluate(() => (window as any).fixtureTeamsCall.join());
+    await inCall(page, "join");
     expect(await count(HANGUP_BUTTON)).toBe(1);
     expect(await count(LEAVE_BUTTONS)).toBe(1);
   });
 
   it("match a stage inside Teams' small call monitor too, which users leave out themselves", async () => {
-    await page.evaluate(() => (window as any).fixtureTeamsCall.join());
+    await inCall(page, "join");
     await page.evaluate(() => {
       const monitor = document.createElement("div");
       monitor.setAttribute("data-tid", "floating-call-monitor");

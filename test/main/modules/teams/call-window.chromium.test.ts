@@ -1,17 +1,11 @@
 // The hang-up against the fixture's meeting screen in real Chromium.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { hangUpCall } from "../../../../src/main/modules/teams/call-window";
 import { asWebContents } from "../../../fixtures/chromium";
-import type { TeamsFixture } from "../../../fixtures/serve-teams";
-import { openFixtureTeams, useTeamsBrowser } from "../../../fixtures/teams-page";
+import { useTeamsPages } from "../../../fixtures/teams-page";
 
-let fixture: TeamsFixture;
-let browser: Browser;
-useTeamsBrowser((served, started) => {
-  fixture = served;
-  browser = started;
-});
+const teams = useTeamsPages();
 
 const clicks = (page: Page) => page.evaluate(() => [...(window as any).fixtureTeamsMeeting.clicks] as string[]);
 
@@ -21,7 +15,7 @@ describe("hanging up", () => {
     ["its second form", "meeting=call&hangup=tid", "hangup"],
     ["the pre-join screen's Cancel", "meeting=prejoin", "cancel"],
   ])("clicks %s", async (_name, query, clicked) => {
-    const page = await openFixtureTeams(browser, fixture, `/?${query}`);
+    const page = await teams.open(`/?${query}`);
     await page.waitForFunction("!!document.querySelector('[data-fixture=\"meeting\"], [data-fixture=\"prejoin\"]')");
     await hangUpCall(await asWebContents(page));
     expect(await clicks(page)).toEqual([clicked]);
@@ -29,7 +23,7 @@ describe("hanging up", () => {
   });
 
   it("prefers the shown button over an earlier one without a box", async () => {
-    const page = await openFixtureTeams(browser, fixture, "/?meeting=call");
+    const page = await teams.open("/?meeting=call");
     await page.waitForFunction("!!document.getElementById('hangup-button')");
     await page.evaluate(() => {
       const hidden = document.createElement("button");
@@ -44,7 +38,7 @@ describe("hanging up", () => {
   });
 
   it("settles without a leave button, and for a page that is gone", async () => {
-    const page = await openFixtureTeams(browser, fixture, "/");
+    const page = await teams.open("/");
     const contents = await asWebContents(page);
     await expect(hangUpCall(contents)).resolves.toBeUndefined();
     expect(await clicks(page)).toEqual([]);

@@ -1,12 +1,11 @@
 // The window-frame sheet on the fixture Teams page in real Chromium, as a true user sheet: the
 // page's margin, the drag regions and the collapsed app bar; and its keeper's load rules.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FRAME_CSS, keepFramed, type FramedPage } from "../../../../src/main/modules/teams/frame";
 import { StandInWebContents, journal } from "../../../stand-in";
-import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
-import { TEAMS_DRAWN } from "../../../fixtures/teams-page";
-import { ROUTED_SIGN_IN, ROUTED_TEAMS, openUserSheetBrowser, routeTeams, userSheetContents, type UserSheetBrowser } from "../../../fixtures/user-sheets";
+import { TEAMS_DRAWN, useTeamsSheets } from "../../../fixtures/teams-page";
+import { ROUTED_SIGN_IN, ROUTED_TEAMS, userSheetContents } from "../../../fixtures/user-sheets";
 
 describe("keepFramed under the stand-in", () => {
   beforeEach(() => journal.clear());
@@ -51,23 +50,15 @@ describe("keepFramed under the stand-in", () => {
 });
 
 describe("the frame sheet in Chromium", () => {
-  let sheets: UserSheetBrowser;
-  let fixture: TeamsFixture;
+  const teams = useTeamsSheets({ routed: true });
   let page: Page;
 
   beforeAll(async () => {
-    fixture = await serveTeamsFixture();
-    sheets = await openUserSheetBrowser();
-    await routeTeams(sheets.context, fixture);
-    page = await sheets.page();
+    page = await teams.sheets.page();
     await page.setViewportSize({ width: 1200, height: 800 });
-    keepFramed((await userSheetContents(sheets, page)) as unknown as FramedPage);
+    keepFramed((await userSheetContents(teams.sheets, page)) as unknown as FramedPage);
     await page.goto(`${ROUTED_TEAMS}/v2/`);
     await page.waitForFunction(TEAMS_DRAWN);
-  });
-  afterAll(async () => {
-    await sheets?.close();
-    await fixture?.close();
   });
 
   const region = (selector: string) =>

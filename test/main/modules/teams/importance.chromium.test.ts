@@ -1,29 +1,20 @@
 // The importance script against the fixture Teams page and its message store, in real Chromium.
-import type { Browser, Page } from "playwright-core";
-import { beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { IMPORTANCE_JS, LOOKUP_GAP_MS, LOOKUP_TRIES } from "../../../../src/main/modules/teams/importance";
-import type { TeamsFixture } from "../../../fixtures/serve-teams";
-import { openFixtureTeams, useTeamsBrowser } from "../../../fixtures/teams-page";
+import { useTeamsPages } from "../../../fixtures/teams-page";
 
 const ME = "8:orgid:0f5e5c1d-2a4b-4c3d-9e8f-7a6b5c4d3e2f";
 const ADA = "8:orgid:ada";
 const CHAT = "19:ada_me@unq.gbl.spaces";
 
-let fixture: TeamsFixture;
-let browser: Browser;
+const teams = useTeamsPages();
 let page: Page;
-
-useTeamsBrowser((served, started) => {
-  fixture = served;
-  browser = started;
-});
 beforeEach(async () => {
-  page = await openFixtureTeams(browser, fixture);
-  return async () => {
-    await page.evaluate(() => (window as any).fixtureTeamsNotes.dropStore()).catch(() => undefined);
-    await page.context().close();
-  };
+  page = await teams.open();
 });
+// After-hooks run last registered first: the store goes before the page's context closes.
+afterEach(() => page.evaluate(() => (window as any).fixtureTeamsNotes.dropStore()).catch(() => undefined));
 
 interface Message {
   id: string;

@@ -1,20 +1,14 @@
 // The keepers on a real Chromium page that goes between Teams and sign-in, as a Teams view does.
 import { EventEmitter } from "node:events";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import type { KeptPage } from "../../../../src/main/modules/teams/page-keeper";
 import { keepQuoteOnDoubleClick } from "../../../../src/main/modules/teams/quote";
 import { keepTagged } from "../../../../src/main/modules/teams/tagger";
-import type { TeamsFixture } from "../../../fixtures/serve-teams";
-import { TEAMS_DRAWN, useTeamsBrowser } from "../../../fixtures/teams-page";
+import { TEAMS_DRAWN, useTeamsPages } from "../../../fixtures/teams-page";
+import { routeTeams } from "../../../fixtures/user-sheets";
 
-let fixture: TeamsFixture;
-let browser: Browser;
-
-useTeamsBrowser((served, started) => {
-  fixture = served;
-  browser = started;
-});
+const teams = useTeamsPages();
 
 /** The page with the runtime's two load events: main-frame navigation done, and DOM ready. */
 function asKeptPage(page: Page): KeptPage {
@@ -31,16 +25,9 @@ function asKeptPage(page: Page): KeptPage {
 }
 
 it("installs the tagger and the quote script in every Teams document, and nothing on the sign-in page between", async () => {
-  const context = await browser.newContext();
+  const page = await teams.blank();
   // Teams and sign-in answer from here: the Teams host from the fixture, sign-in with a plain page.
-  await context.route("https://teams.microsoft.com/**", async (route) => {
-    const asked = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: fixture.url(asked.pathname.replace(/^\/v2\/?/, "/") + asked.search) }) });
-  });
-  await context.route("https://login.microsoftonline.com/**", (route) =>
-    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>Sign in to your account</title><form><input name=loginfmt></form>" }),
-  );
-  const page = await context.newPage();
+  await routeTeams(page.context(), teams.fixture);
   const kept = asKeptPage(page);
   keepTagged(kept);
   keepQuoteOnDoubleClick(kept);
@@ -64,5 +51,4 @@ it("installs the tagger and the quote script in every Teams document, and nothin
   const row = (await page.locator('[data-fixture="row-0"]').boundingBox())!;
   await page.mouse.dblclick(row.x + row.width - 24, row.y + row.height / 2);
   await expect.poll(() => page.locator('[data-fixture="quote"]').textContent()).toBe("The engine weaves algebraic patterns.");
-  await context.close();
 });

@@ -1,28 +1,19 @@
 // Our page scripts against the fixture Teams page in real Chromium.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { noteGateCode, runInPage, runInWorld } from "../../../../src/main/modules/teams/page-scripts";
 import { asWebContents } from "../../../fixtures/chromium";
-import type { TeamsFixture } from "../../../fixtures/serve-teams";
-import { TEAMS_DRAWN, useTeamsBrowser } from "../../../fixtures/teams-page";
+import { TEAMS_DRAWN, useTeamsPages } from "../../../fixtures/teams-page";
 
-
-let fixture: TeamsFixture;
-let browser: Browser;
+const teams = useTeamsPages();
 let page: Page;
-
-useTeamsBrowser((served, started) => {
-  fixture = served;
-  browser = started;
-});
 beforeEach(async () => {
-  page = await (await browser.newContext()).newPage();
-  return () => page.context().close();
+  page = await teams.blank();
 });
 
 describe("the fixture Teams page", () => {
   it("shows its loading screen first, then the app bar and layout the application waits for", async () => {
-    await page.goto(fixture.url("/?ready=300"));
+    await page.goto(teams.fixture.url("/?ready=300"));
     expect(await page.evaluate(TEAMS_DRAWN)).toBe(false);
     await page.waitForFunction(TEAMS_DRAWN);
     for (const tid of ["app-layout-area--title-bar", "app-layout-area--nav", "app-layout-area--mid-nav", "message-pane-layout", "app-layout-area--in-app-notifications"]) {
@@ -32,7 +23,7 @@ describe("the fixture Teams page", () => {
   });
 
   it("names unread items at the start of its title, and its theme on the root element", async () => {
-    await page.goto(fixture.url("/?unread=3&theme=theme-darkV2"));
+    await page.goto(teams.fixture.url("/?unread=3&theme=theme-darkV2"));
     expect(await page.title()).toBe("(3) Chat | Microsoft Teams");
     await page.evaluate(() => (window as unknown as { fixtureTeams: { setUnread(n: string) : void } }).fixtureTeams.setUnread("9+"));
     expect(await page.title()).toBe("(9+) Chat | Microsoft Teams");
@@ -53,7 +44,7 @@ describe("runInPage and runInWorld in a real page", () => {
     ["a rejected promise", "Promise.reject(new Error('no'))", { kind: "none" }, 5000],
     ["a script that never settles", "new Promise(() => {})", { kind: "timeout" }, 300],
   ])("the page's own world answers %s", async (_, code, expected, limit) => {
-    await page.goto(fixture.url("/"));
+    await page.goto(teams.fixture.url("/"));
     expect(await runInPage(await asWebContents(page), code, limit)).toEqual(expected);
   });
 
@@ -62,12 +53,12 @@ describe("runInPage and runInWorld in a real page", () => {
     ["a throw", "(() => { throw new Error('no') })()", { kind: "none" }],
     ["a page global (which it cannot see)", "typeof window.fixtureTeams", { kind: "value", value: "undefined" }],
   ])("an isolated world answers %s", async (_, code, expected) => {
-    await page.goto(fixture.url("/"));
+    await page.goto(teams.fixture.url("/"));
     expect(await runInWorld(await asWebContents(page), 1205, code, 5000)).toEqual(expected);
   });
 
   it("an isolated world shares the document's elements, not its globals", async () => {
-    await page.goto(fixture.url("/"));
+    await page.goto(teams.fixture.url("/"));
     await page.waitForFunction(TEAMS_DRAWN);
     const contents = await asWebContents(page);
     await runInWorld(contents, 1205, "document.documentElement.setAttribute('data-orvek-probe', '1'); window.mark = 1; true");
@@ -98,7 +89,7 @@ describe("the notification gate in the fixture Teams page", () => {
     });
 
   beforeEach(async () => {
-    await page.goto(fixture.url("/"));
+    await page.goto(teams.fixture.url("/"));
     await page.evaluate(() => {
       (window as unknown as { originalNotification: typeof Notification }).originalNotification = Notification;
     });

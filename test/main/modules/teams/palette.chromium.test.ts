@@ -1,26 +1,14 @@
 // The Teams commands run for real against the fixture Teams page: scripts in isolated world 1209,
 // text typed through the browser's own text input and Return through its key events.
-import type { Browser, Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { createTeamsPalette, PALETTE_WORLD_ID, type PalettePage } from "../../../../src/main/modules/teams/palette";
 import { areaCss } from "../../../../src/main/modules/teams/text-size";
 import { asWebContents } from "../../../fixtures/chromium";
-import type { TeamsFixture } from "../../../fixtures/serve-teams";
-import { openFixtureTeams, useTeamsBrowser } from "../../../fixtures/teams-page";
+import { useTeamsPages } from "../../../fixtures/teams-page";
 import { recordingLog } from "../../../support/line-log";
 
-let fixture: TeamsFixture;
-let browser: Browser;
-useTeamsBrowser((served, launched) => {
-  fixture = served;
-  browser = launched;
-});
-
-let opened: Page | null = null;
-afterEach(async () => {
-  await opened?.context().close();
-  opened = null;
-});
+const teams = useTeamsPages();
 
 const KEYS: Record<string, Record<string, unknown>> = {
   keyDown: { type: "rawKeyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 },
@@ -29,8 +17,7 @@ const KEYS: Record<string, Record<string, unknown>> = {
 
 /** The fixture page in the shape of a Teams view; the keyboard focus is what the test says. */
 async function teamsView(pathAndQuery: string) {
-  const page = await openFixtureTeams(browser, fixture, pathAndQuery);
-  opened = page;
+  const page = await teams.open(pathAndQuery);
   const contents = await asWebContents(page);
   const cdp = await page.context().newCDPSession(page);
   const sent: Array<Promise<unknown>> = [];

@@ -1,28 +1,20 @@
 // Quote on double-click in the fixture Teams page, in real Chromium with real mouse events.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { runInPage } from "../../../../src/main/modules/teams/page-scripts";
 import { QUOTE_ON_DOUBLE_CLICK_JS } from "../../../../src/main/modules/teams/quote";
 import { asWebContents } from "../../../fixtures/chromium";
-import type { TeamsFixture } from "../../../fixtures/serve-teams";
-import { fixtureCall, openFixtureTeams, useTeamsBrowser } from "../../../fixtures/teams-page";
+import { fixtureCall, useTeamsPages } from "../../../fixtures/teams-page";
 
 // The conversation with Ada: rows 0 and 2 are hers (bubble on the left), row 1 is our own (on the right).
 const MESSAGES = ["The engine weaves algebraic patterns.", "Just as the loom weaves flowers and leaves.", "Here is the table of Bernoulli numbers."];
 
-let fixture: TeamsFixture;
-let browser: Browser;
+const teams = useTeamsPages();
 let page: Page;
-
-useTeamsBrowser((served, started) => {
-  fixture = served;
-  browser = started;
-});
 beforeEach(async () => {
-  page = await openFixtureTeams(browser, fixture);
+  page = await teams.open();
   // Notes when each double-click reaches the page, before any listener of the document.
   await page.evaluate(() => window.addEventListener("dblclick", () => ((window as any).doubleAt = performance.now()), true));
-  return () => page.context().close();
 });
 
 async function install(): Promise<unknown> {

@@ -1,25 +1,17 @@
 // The relay script in its own world of the fixture Teams page, in real Chromium.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { runInWorld } from "../../../../src/main/modules/teams/page-scripts";
 import { DrainSchema, PAIR_JS, RELAY_JS, TOAST_CSS, TOAST_WORLD_ID, drainCode, openToast } from "../../../../src/main/modules/teams/relay";
 import { asWebContents } from "../../../fixtures/chromium";
-import type { TeamsFixture } from "../../../fixtures/serve-teams";
-import { openFixtureTeams, useTeamsBrowser } from "../../../fixtures/teams-page";
+import { useTeamsPages } from "../../../fixtures/teams-page";
 
-let fixture: TeamsFixture;
-let browser: Browser;
+const teams = useTeamsPages();
 let page: Page;
 let contents: Awaited<ReturnType<typeof asWebContents>>;
-
-useTeamsBrowser((served, started) => {
-  fixture = served;
-  browser = started;
-});
 beforeEach(async () => {
-  page = await openFixtureTeams(browser, fixture);
+  page = await teams.open();
   contents = await asWebContents(page);
-  return () => page.context().close();
 });
 
 const inWorld = async (code: string): Promise<unknown> => {

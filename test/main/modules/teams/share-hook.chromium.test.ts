@@ -1,33 +1,14 @@
 // The share hook in the fixture Teams page, in real Chromium whose display capture answers with a
 // fake screen ("screen:<id>:0", surface "monitor"): what the page publishes on its root element
 // while Teams shares, and when it stops.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { SHARE_HOOK_JS, parseShare } from "../../../../src/main/modules/teams/share";
-import { launchChromium } from "../../../fixtures/chromium";
-import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
-import { TEAMS_DRAWN } from "../../../fixtures/teams-page";
+import { TEAMS_DRAWN, useTeamsPages } from "../../../fixtures/teams-page";
 
-let fixture: TeamsFixture;
-let browser: Browser;
-
-beforeAll(async () => {
-  fixture = await serveTeamsFixture();
-  // Chromium's own fake capture answers every display-media request without a prompt.
-  browser = await launchChromium(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await fixture?.close();
-});
-
-async function teams(): Promise<Page> {
-  const page = await (await browser.newContext()).newPage();
-  await page.goto(fixture.url("/"));
-  await page.waitForFunction(TEAMS_DRAWN);
-  return page;
-}
+// Chromium's own fake capture answers every display-media request without a prompt.
+const pages = useTeamsPages(["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"]);
+const teams = (): Promise<Page> => pages.open();
 
 const attributes = (page: Page) =>
   page.evaluate(() => ({

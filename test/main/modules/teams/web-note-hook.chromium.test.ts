@@ -1,21 +1,14 @@
 // The web-notification hook, with the notification gate under it, in the fixture Teams page in real
 // Chromium. The page's clock is the test's, so the hold and the pairing window run without waiting.
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { noteGateCode } from "../../../../src/main/modules/teams/page-scripts";
 import { PAIR_JS } from "../../../../src/main/modules/teams/pair-key";
 import { WEB_NOTE_DEFER_MS, WEB_NOTE_HOOK_JS } from "../../../../src/main/modules/teams/web-note-hook";
-import type { TeamsFixture } from "../../../fixtures/serve-teams";
-import { TEAMS_DRAWN, useTeamsBrowser } from "../../../fixtures/teams-page";
+import { useTeamsPages } from "../../../fixtures/teams-page";
 
-let fixture: TeamsFixture;
-let browser: Browser;
+const teams = useTeamsPages();
 let page: Page;
-
-useTeamsBrowser((served, started) => {
-  fixture = served;
-  browser = started;
-});
 
 // The platform's notifications, faked so a test can see each one made and make it fire.
 const FAKE_NOTIFICATIONS = () => {
@@ -36,13 +29,8 @@ const FAKE_NOTIFICATIONS = () => {
 };
 
 beforeEach(async () => {
-  page = await (await browser.newContext()).newPage();
-  await page.clock.install();
-  await page.goto(fixture.url("/"));
-  await page.clock.runFor(200);
-  await page.waitForFunction(TEAMS_DRAWN);
+  page = await teams.open("/", { clock: true });
   await page.evaluate(FAKE_NOTIFICATIONS);
-  return () => page.context().close();
 });
 
 const made = (): Promise<string[]> => page.evaluate(() => (window as any).made.map((entry: { title: string }) => entry.title));
