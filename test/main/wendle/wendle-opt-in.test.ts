@@ -255,7 +255,8 @@ describe("keepWendleDictation", () => {
       });
       expect(kept).toBe(true);
       expect(supervisor).toBeDefined();
-      await helper.waitFor((events) => ofEvent(events, "control-ready").length === 1);
+      // The first start builds the helper and starts two programs: slow on a loaded machine.
+      await helper.waitFor((events) => ofEvent(events, "control-ready").length === 1, 30_000);
       const cache = path.join(home, "Library", "Caches", "Wendle Dictation Dev");
       expect(fs.readdirSync(cache)).toEqual([expect.stringMatching(/^wendle-dictation-[0-9a-f]{12}$/)]);
       expect(await holdPort(lockPort)).toBeNull();
