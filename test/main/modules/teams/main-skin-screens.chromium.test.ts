@@ -1,23 +1,10 @@
 // The main skin on the other Teams screens, in real Chromium with the tagger running: the side
 // panel and chat details, the Shared tab, the person card, new chats, settings, meetings and the
 // call screen, and the Teams items the skin hides whatever the contrast settings.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
-import { openUserSheetBrowser, type UserSheetBrowser } from "../../../fixtures/user-sheets";
-import { TOKENS, expectColour, hex, mix, openSkinnedTeams, type SkinnedTeams } from "./skinned-teams";
+import { describe, expect, it } from "vitest";
+import { TOKENS, expectColour, hex, mix, useSkinnedTeams } from "./skinned-teams";
 
-let sheets: UserSheetBrowser;
-let fixture: TeamsFixture;
-beforeAll(async () => {
-  fixture = await serveTeamsFixture();
-  sheets = await openUserSheetBrowser();
-});
-afterAll(async () => {
-  await sheets?.close();
-  await fixture?.close();
-});
-
-const skinned = (query = ""): Promise<SkinnedTeams> => openSkinnedTeams(sheets, fixture, query);
+const skinned = useSkinnedTeams();
 const at = (name: string) => `[data-fixture="${name}"]`;
 
 describe("side panel and chat details", () => {

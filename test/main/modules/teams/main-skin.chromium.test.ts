@@ -1,27 +1,12 @@
 // The main skin on the fixture Teams page in real Chromium, inserted as a true user-origin sheet
 // with the element tagger running: its guard, tokens, bubbles, bands, chat list, app bar and header.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FRAME_CSS } from "../../../../src/main/modules/teams/frame";
 import { composeSkin } from "../../../../src/main/modules/teams/skin";
 import { BUNDLED_SKIN, orvekCss, symbolsCss, tokensCss } from "../../../../src/main/modules/teams/skin-sheets";
-import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
-import { openUserSheetBrowser, type UserSheetBrowser } from "../../../fixtures/user-sheets";
-import { TOKENS, TRANSPARENT, expectColour, hex, mix, openSkinnedTeams, type SkinnedTeams } from "./skinned-teams";
+import { TOKENS, TRANSPARENT, expectColour, hex, mix, useSkinnedTeams, type SkinnedTeams } from "./skinned-teams";
 
-let sheets: UserSheetBrowser;
-let fixture: TeamsFixture;
-beforeAll(async () => {
-  fixture = await serveTeamsFixture();
-  sheets = await openUserSheetBrowser();
-});
-afterAll(async () => {
-  await sheets?.close();
-  await fixture?.close();
-});
-
-async function skinned(query = "", css = BUNDLED_SKIN): Promise<SkinnedTeams> {
-  return openSkinnedTeams(sheets, fixture, query, css);
-}
+const skinned = useSkinnedTeams();
 
 const px = (value: string | undefined): number => Number.parseFloat(value ?? "NaN");
 const PROVIDER = '#app > [class*="fui-FluentProvider"]';
@@ -219,7 +204,7 @@ describe("the floating glass chat list", () => {
   it("docks the search above the list, invisible and dragging the window until it has the focus", async () => {
     const teams = await skinned();
     // With the window-frame sheet, which makes the search region a hole in the title bar's drag region.
-    await sheets.insertUserCSS(teams.page, FRAME_CSS);
+    await skinned.sheets().insertUserCSS(teams.page, FRAME_CSS);
     const region = '[data-tid="search-f6-navigation-region"]';
     await teams.page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute("data-orvek-search") === "docked", region);
     const dockLeft = await teams.page.evaluate((sel) => document.querySelector<HTMLElement>(sel)!.style.getPropertyValue("--orvek-dock-left"), region);

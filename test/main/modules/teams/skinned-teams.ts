@@ -1,12 +1,12 @@
 // The fixture Teams page painted as the product paints it: the skin as a true user-origin sheet and
 // the element tagger running in the page, with ways to read back what Chromium computed.
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { BUNDLED_SKIN } from "../../../../src/main/modules/teams/skin-sheets";
 import { TAGGER_JS } from "../../../../src/main/modules/teams/tagger";
-import type { TeamsFixture } from "../../../fixtures/serve-teams";
+import { serveTeamsFixture, type TeamsFixture } from "../../../fixtures/serve-teams";
 import { TEAMS_DRAWN } from "../../../fixtures/teams-page";
-import type { UserSheetBrowser } from "../../../fixtures/user-sheets";
+import { openUserSheetBrowser, type UserSheetBrowser } from "../../../fixtures/user-sheets";
 
 export type Rgba = readonly [number, number, number, number];
 
@@ -119,3 +119,22 @@ export const TOKENS = {
 } as const;
 
 export const TRANSPARENT: Rgba = [0, 0, 0, 0];
+
+/**
+ * Serves the fixture Teams page and starts the user-sheet browser once for the file; the answer
+ * opens the skinned page (the bundled skin unless another sheet is given).
+ */
+export function useSkinnedTeams(): ((query?: string, css?: string) => Promise<SkinnedTeams>) & { sheets(): UserSheetBrowser } {
+  let sheets: UserSheetBrowser | undefined;
+  let fixture: TeamsFixture | undefined;
+  beforeAll(async () => {
+    fixture = await serveTeamsFixture();
+    sheets = await openUserSheetBrowser();
+  });
+  afterAll(async () => {
+    await sheets?.close();
+    await fixture?.close();
+  });
+  const open = (query = "", css = BUNDLED_SKIN): Promise<SkinnedTeams> => openSkinnedTeams(sheets!, fixture!, query, css);
+  return Object.assign(open, { sheets: () => sheets! });
+}
