@@ -17,7 +17,7 @@ import { callOnlySwitch } from "./call-only";
 import type { FrameFromId } from "./frame-skin";
 import type { ContrastPort } from "./skin";
 import { tokensCss } from "./skin-sheets";
-import { createCallWindows, type CallWindows } from "./call-windows";
+import { createCallWindows, meetingWindowsOn, type CallWindows } from "./call-windows";
 import { teamsShownIn } from "./call-pip";
 import type { DialogOwner, DialogPort } from "./dialogs";
 import { createMeetingDelivery } from "./meeting-delivery";
@@ -31,9 +31,6 @@ import type { DownloadFolderHandle, TeamsShellApi, TeamsShellContext } from "./s
 import { createStepArea } from "./text-size";
 import { createToastSink, type NativeNotifications } from "./toast-sink";
 import { teamsModule, type TeamsPage, type TeamsPartition, type TeamsPermissions, type TeamsSkinPort } from "./teams-module";
-
-/** Meeting windows exist on macOS only. */
-export const MEETING_WINDOWS = (platform: string): boolean => platform === "darwin";
 
 /** What `open` takes from the running application besides the boot state and the shell's context. */
 export interface TeamsOpenPlatform {
@@ -93,7 +90,7 @@ export function openTeams<S extends TeamsPartition = Session>(
   platform: TeamsOpenPlatform,
 ): TeamsShellApi<S> {
   const log = platform.log ?? boot.log;
-  const mac = MEETING_WINDOWS(boot.platform);
+  const mac = meetingWindowsOn(boot.platform as NodeJS.Platform);
   const canvasColor = platform.canvasColor ?? shellCanvasColor;
   const session = teamsSession(shellContext.sessions);
   // Throws until the session hooks made the call watch.

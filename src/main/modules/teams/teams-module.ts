@@ -155,8 +155,6 @@ export interface TeamsModuleOptions<S extends TeamsPartition = TeamsPartition> {
   permissions?: TeamsPermissions;
   /** Meeting windows exist (macOS); only exactly true counts. */
   meetingWindow?: boolean;
-  /** Whether calls move into meeting windows of their own (a Teams setting). */
-  separateCallWindows?: () => boolean;
   /** A call started in the main view; true when it was moved into a meeting window. */
   onCallStarted?: (page: TeamsPage) => boolean;
   /** The call in a moved view ended. */
@@ -202,6 +200,8 @@ export interface TeamsModule<S extends TeamsPartition = TeamsPartition> {
   readonly place: typeof teamsPlace;
   readonly pageInset: true;
   attach(page: TeamsPage, controls: TeamsViewControls, birth: TeamsBirth): void;
+  /** The Teams commands of the menus, the command center and the settings screen. */
+  readonly commands: TeamsCommands;
   readonly documents: TeamsDocuments;
   /** Loads a Teams address into the main view, asking first while it may be in a call. */
   loadInMainView(address: string): Promise<void>;
@@ -213,8 +213,6 @@ export interface TeamsModule<S extends TeamsPartition = TeamsPartition> {
   readonly pendingMeeting: PendingMeeting;
   /** Notes a confirmed reload or link opening (so the page may then leave without a second question); passes the answer on. */
   confirmed(yes: boolean): boolean;
-  /** The Teams commands of the menus, the command center and the settings screen. */
-  readonly commands: TeamsCommands;
 }
 
 /** How long a view back from a meeting window still watches for its call coming back alive. */
@@ -312,8 +310,8 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
     watchSkinSource(options.devSkinDir, { css: skinWithSource.css, replace: skinWithSource.replace }, { packaged: false, log });
   }
   const frontBounds = (): Rect | null => {
-    const front = shellFrontWindow();
-    return front && !front.isDestroyed() ? front.getBounds() : null;
+    const front = (options.frontShellWindow ?? shellFrontWindow)() as (DialogOwner & { getBounds?: () => Rect }) | null;
+    return front && !front.isDestroyed() && typeof front.getBounds === "function" ? front.getBounds() : null;
   };
   const popupDeps: PopupDeps = {
     title: options.appName ?? "",
@@ -591,12 +589,12 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
     place: teamsPlace,
     pageInset: true,
     attach,
+    commands,
     documents,
     loadInMainView,
     toMainView,
     federation,
     pendingMeeting,
     confirmed,
-    commands,
   });
 }

@@ -13,7 +13,8 @@ beforeEach(async () => {
 
 describe("the fixture Teams page", () => {
   it("shows its loading screen first, then the app bar and layout the application waits for", async () => {
-    await page.goto(teams.fixture.url("/?ready=300"));
+    // Long enough that a loaded machine still reads the page before it draws.
+    await page.goto(teams.fixture.url("/?ready=1500"));
     expect(await page.evaluate(TEAMS_DRAWN)).toBe(false);
     await page.waitForFunction(TEAMS_DRAWN);
     for (const tid of ["app-layout-area--title-bar", "app-layout-area--nav", "app-layout-area--mid-nav", "message-pane-layout", "app-layout-area--in-app-notifications"]) {

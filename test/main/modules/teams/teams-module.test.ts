@@ -115,6 +115,7 @@ describe("the record the registry hosts", () => {
   it("is the Teams remote module", () => {
     const remote = makeModule();
     expect(remote).toMatchObject({ id: "teams", session: teams, url: TEAMS_URL, lifetime: "always", pageInset: true });
+    expect(Object.keys(remote).slice(0, 9)).toEqual(["id", "session", "url", "lifetime", "place", "pageInset", "attach", "commands", "documents"]);
     expect(remote.place).toBe(teamsPlace);
     expect(TEAMS_URL).toBe("https://teams.cloud.microsoft/");
   });
