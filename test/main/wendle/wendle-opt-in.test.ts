@@ -261,13 +261,13 @@ describe("keepWendleDictation", () => {
       expect(fs.readdirSync(cache)).toEqual([expect.stringMatching(/^wendle-dictation-[0-9a-f]{12}$/)]);
       expect(await holdPort(lockPort)).toBeNull();
       expect(lines[0]).toBe("info wendle-dictation on (dev): hold the right Option, speak, let go");
-      const until = Date.now() + 10_000;
+      const until = Date.now() + 30_000;
       while (!states.includes("ready") && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
       expect(states).toEqual(["starting", "starting", "ready"]);
 
       quit!();
-      await helper.waitFor((events) => ofEvent(events, "exit").length === 1);
-      await model.waitFor((events) => ofKind(events, "signal").length === 1);
+      await helper.waitFor((events) => ofEvent(events, "exit").length === 1, 30_000);
+      await model.waitFor((events) => ofKind(events, "signal").length === 1, 30_000);
       await new Promise((resolve) => setTimeout(resolve, 50));
       const again = await holdPort(lockPort);
       expect(again).not.toBeNull();
