@@ -264,6 +264,10 @@ describe("keepWendleDictation", () => {
       const until = Date.now() + 30_000;
       while (!states.includes("ready") && Date.now() < until) await new Promise((resolve) => setTimeout(resolve, 20));
       expect(states).toEqual(["starting", "starting", "ready"]);
+      // The helper's readiness says nothing of the speech server, which starts beside it.
+      const upBy = Date.now() + 30_000;
+      while (!lines.some((line) => line.includes("whisper-server up in")) && Date.now() < upBy) await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(lines.some((line) => line.includes("whisper-server up in"))).toBe(true);
 
       quit!();
       await helper.waitFor((events) => ofEvent(events, "exit").length === 1, 30_000);
