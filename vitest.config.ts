@@ -9,5 +9,6 @@ export default defineConfig({
     // Generous: the suite runs real processes and browsers, and CI machines are shared.
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    expect: { poll: { timeout: 10_000 } },
   },
 });

@@ -4,7 +4,6 @@
 // 1232 feeds a small pure state machine that decides when to try, and when to give up.
 import type { WebContents } from "electron";
 import { z } from "zod";
-import { withTimeout } from "../helpers";
 import { isTeamsHost, teamsHostOf } from "../hosts";
 import {
   CALL_STAGE,
@@ -317,11 +316,7 @@ export function keepLiveCaptions(contents: CaptionsContents, options: LiveCaptio
   const insertSheet = (): void => {
     if (!onTeams()) return;
     try {
-      void withTimeout(
-        contents.insertCSS(CAPTIONS_HIDE_CSS, { cssOrigin: "user" }).catch(() => null),
-        READ_TIMEOUT_MS,
-        null,
-      );
+      void contents.insertCSS(CAPTIONS_HIDE_CSS, { cssOrigin: "user" }).catch(() => null);
     } catch {
       // the next navigation or document-ready inserts it again
     }

@@ -107,7 +107,7 @@ export function SharePicker({ shell }: { shell: SharePickerBridge }) {
     sentRef.current = true;
     setSent(true);
     const audio = sourceId !== null && current.audio && soundRef.current;
-    shell.chooseShare({ requestId: current.requestId, sourceId, audio }).catch((error: unknown) => console.error("[orvek] chooseShare failed", error));
+    void catchBridge("chooseShare", shell.chooseShare({ requestId: current.requestId, sourceId, audio }));
   }
 
   function changeSound(on: boolean): void {

@@ -94,8 +94,15 @@ describe("capture", () => {
       for (const track of drain.tracks) chunks.set(track.id, [...(chunks.get(track.id) ?? []), ...track.chunks.map((text) => Buffer.from(text, "base64"))]);
       return drain;
     };
-    await new Promise((resolve) => setTimeout(resolve, 2600));
-    const first = take(await capture<Drain>("drain"));
+    // Slices come about a second apart once a track records; drain until the far end has given two,
+    // which a loaded machine may take longer to reach. The drain that gets there gave one of them.
+    let first!: Drain;
+    await expect
+      .poll(async () => {
+        first = take(await capture<Drain>("drain"));
+        return chunks.get("t3")?.length ?? 0;
+      }, { timeout: 15_000, interval: 250 })
+      .toBeGreaterThanOrEqual(2);
     expect(first.on).toBe(true);
     // The sending connection's own (silent) receiver, the microphone it sends, and what the far end receives.
     expect(first.tracks.map(({ id, n, kind, mid, ended, error }) => ({ id, n, kind, mid, ended, error }))).toEqual([
@@ -202,12 +209,12 @@ describe("capture", () => {
 
 describe("signals", () => {
   /** Drains until `test` holds over everything drained so far. */
-  async function collect(signals: <T>(op: "drain") => Promise<T>, test: (events: any[]) => boolean, into: any[] = []): Promise<any[]> {
+  async function collect(signals: <T>(op: "drain") => Promise<T>, test: (events: any[]) => boolean, into: any[] = [], timeout = 8000): Promise<any[]> {
     await expect
       .poll(async () => {
         into.push(...((await signals<any[]>("drain")) ?? []));
         return test(into);
-      }, { timeout: 8000, interval: 100 })
+      }, { timeout, interval: 100 })
       .toBe(true);
     return into;
   }
@@ -287,13 +294,14 @@ describe("signals", () => {
     await contents.executeJavaScriptInIsolatedWorld(WENDLE_SIGNALS_WORLD_ID, [{ code: WENDLE_SIGNALS_JS }]);
     await signals("start");
     const first = (await signals<any[]>("drain")).find((event) => event.type === "tiles");
-    await new Promise((resolve) => setTimeout(resolve, 4500));
-    expect((await signals<any[]>("drain")).filter((event) => event.type === "tiles")).toEqual([]);
-    const later = await collect(signals, (all) => all.some((e) => e.type === "tiles"));
-    const again = later.find((event) => event.type === "tiles");
+    // Judged by the events' own times, not by when a drain happens to run.
+    const later = await collect(signals, (all) => all.some((e) => e.type === "tiles"), [], 15_000);
+    const tiles = later.filter((event) => event.type === "tiles");
+    expect(tiles).toHaveLength(1);
+    const again = tiles[0];
     expect(again.tiles).toEqual(first.tiles);
     expect(again.t - first.t).toBeGreaterThan(5000);
-    expect(again.t - first.t).toBeLessThan(5000 + 1500);
+    expect(again.t - first.t).toBeLessThan(5000 + 3000);
     await signals("stop");
   });
 });

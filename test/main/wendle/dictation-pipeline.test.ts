@@ -396,8 +396,13 @@ describe("dictation with the helper and speech-server stand-ins", () => {
     return { helper, model, lines, statuses, notices, dictation, logged };
   }
 
+  // The hold is timed from the press the controller took (its record-start reached the helper), so
+  // a slow pipe cannot bring press and release closer than the minimum hold.
   const hold = async (helper: ReturnType<typeof scriptedHelper>, ms: number): Promise<void> => {
+    const starts = (events: ReturnType<typeof helper.events>) => commandsOf(events).filter((command) => command === "record-start").length;
+    const before = starts(helper.events());
     await helper.rightOption(true);
+    await helper.waitFor((events) => starts(events) > before);
     await new Promise((resolve) => setTimeout(resolve, ms));
     await helper.rightOption(false);
   };

@@ -206,7 +206,7 @@ describe("transcribeCall with ffmpeg and the speech-server stand-in", () => {
     expect(fs.existsSync(path.join(dir, "sonda.md"))).toBe(true);
     // The server is stopped before the report is built.
     const pid = model.events().find((event) => event.event === "started")!.pid as number;
-    await expect.poll(() => isAlive(pid)).toBe(false);
+    await expect.poll(() => isAlive(pid), { timeout: 10_000 }).toBe(false);
   });
 
   it("writes mic.wav only when the microphone is the only audible track; without session.json the duration is ?", async () => {

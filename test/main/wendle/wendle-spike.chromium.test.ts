@@ -57,7 +57,19 @@ it("records a call into its folder and the folder transcribes into the meeting r
   // The call's audio joins once the call is under way, as it does when the far end connects.
   await page.evaluate(() => (window as any).fixtureTeamsCall.startAudio(440));
   await page.evaluate(() => (window as any).fixtureTeamsCall.speak("ada"));
-  await page.waitForTimeout(3500);
+  // Timed from the first bytes the folder got, not from the start of the audio, which a loaded
+  // machine may be slow to record.
+  const started = lines.find((line) => line.startsWith("info call started: recording to "))!;
+  const folder = started.slice("info call started: recording to ".length).replace(/ \(.*\)$/, "");
+  const audibleNow = (): number => {
+    try {
+      return (JSON.parse(fs.readFileSync(path.join(folder, "tracks.json"), "utf8")) as Array<{ bytes: number }>).filter((track) => track.bytes > 0).length;
+    } catch {
+      return 0;
+    }
+  };
+  await expect.poll(audibleNow, { timeout: 15_000, interval: 250 }).toBeGreaterThanOrEqual(2);
+  await page.waitForTimeout(2500);
   await page.evaluate(() => (window as any).fixtureTeamsCall.leave());
   await expect.poll(() => saved.length, { timeout: 20_000, interval: 250 }).toBe(1);
   await page.context().close();

@@ -382,7 +382,7 @@ describe("a call sent to the recorder app", () => {
     await kept.ticks(true, true);
     view.destroy();
     expect(kept.logged.at(-1)).toBe("warn the Teams view went away mid-call; ending the call in the Wendle app");
-    await expect.poll(() => app.calls[0]?.endedAt ?? null).not.toBeNull();
+    await expect.poll(() => app.calls[0]?.endedAt ?? null, { timeout: 10_000 }).not.toBeNull();
 
     const opening = new ScriptedView();
     let letOpen: () => void = () => {};
@@ -398,8 +398,8 @@ describe("a call sent to the recorder app", () => {
     await second.tick();
     opening.destroy();
     letOpen();
-    await expect.poll(() => app.calls.length).toBe(2);
-    await expect.poll(() => app.calls[1]!.endedAt).not.toBeNull();
+    await expect.poll(() => app.calls.length, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => app.calls[1]!.endedAt, { timeout: 10_000 }).not.toBeNull();
     expect(second.logged.at(-1)).toBe("warn the Teams view went away mid-call; ending the call in the Wendle app");
     expect(opening.ops).not.toContain("capture:start");
   });

@@ -23,10 +23,27 @@ describe("the opening page", () => {
       expect(await page.title()).toBe("Pelmira");
       expect(await stateOf(page)).toBe("playing");
       expect(await art(page)).toMatch(/opening-animation-[\w-]+\.png$/);
-      await page.waitForFunction(() => (document.querySelector("img.opening-art") as HTMLImageElement).complete);
-      const started = Date.now();
-      await page.waitForFunction(() => (window as any).pelmiraOpening.state() === "held", undefined, { timeout: 10_000, polling: 50 });
-      expect(Date.now() - started).toBeGreaterThanOrEqual(2500);
+      // Both instants are the page's own: the art's arrival (its load follows) and the change to held.
+      const timing = await page.evaluate(
+        () =>
+          new Promise<{ arrived: number; held: number }>((resolve) => {
+            const root = document.documentElement;
+            const done = (): void => {
+              const src = (document.querySelector("img.opening-art") as HTMLImageElement).src;
+              const entry = performance.getEntriesByName(src)[0] as PerformanceResourceTiming;
+              resolve({ arrived: entry.responseEnd, held: performance.now() });
+            };
+            const watch = new MutationObserver(() => {
+              if (root.getAttribute("data-state") !== "held") return;
+              watch.disconnect();
+              done();
+            });
+            watch.observe(root, { attributes: true, attributeFilter: ["data-state"] });
+            // Held before the watch began: no instant to measure, and the check below fails.
+            if (root.getAttribute("data-state") === "held") resolve({ arrived: 0, held: Number.NaN });
+          }),
+      );
+      expect(timing.held - timing.arrived).toBeGreaterThanOrEqual(3100);
       await page.evaluate(() => (window as any).pelmiraOpening.fade());
       expect(await stateOf(page)).toBe("fading");
       const style = await page.evaluate(() => {
@@ -34,7 +51,7 @@ describe("the opening page", () => {
         return { transition: box.transitionDuration, body: getComputedStyle(document.body).backgroundColor };
       });
       expect(style).toEqual({ transition: "0.3s", body: "rgba(0, 0, 0, 0)" });
-      await expect.poll(() => page.evaluate(() => getComputedStyle(document.getElementById("root")!).opacity)).toBe("0");
+      await expect.poll(() => page.evaluate(() => getComputedStyle(document.getElementById("root")!).opacity), { timeout: 5_000 }).toBe("0");
       expect(errors).toEqual([]);
     } finally {
       await close();

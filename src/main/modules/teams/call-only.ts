@@ -4,7 +4,6 @@
 // closes. A user sheet that stays inert until the root carries our mark, and a controller in its
 // own isolated world that sets and clears the marks.
 import type { WebContents } from "electron";
-import { withTimeout } from "../../helpers";
 import { isTeamsHost, teamsHostOf } from "../../hosts";
 import {
   CALL_ENDING_ATTR,
@@ -30,7 +29,7 @@ import {
   PREJOIN_SCREEN,
   PROVIDER,
 } from "./call-vocabulary";
-import { SCRIPT_TIMEOUT_MS, runInWorld } from "./page-scripts";
+import { insertUserSheet, runInWorld } from "./page-scripts";
 
 /** The isolated world of the call-only controller. */
 export const CALL_WINDOW_WORLD_ID = 1207;
@@ -289,15 +288,7 @@ export function callOnlySwitch(contents: CallOnlyPage, options: CallOnlyOptions 
   // The sheet is never removed: with the mode off it matches nothing.
   function apply(): void {
     if (!onTeams()) return;
-    try {
-      void withTimeout(
-        contents.insertCSS(css, { cssOrigin: "user" }).catch(() => undefined),
-        SCRIPT_TIMEOUT_MS,
-        undefined,
-      );
-    } catch {
-      // A page destroyed between the test and the call; the next load tries again.
-    }
+    void insertUserSheet(contents, css);
     mark();
   }
 

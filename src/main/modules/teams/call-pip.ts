@@ -4,10 +4,9 @@
 // once a second and decides with a pure step; the page script owns the window.
 import type { WebContents } from "electron";
 import { z } from "zod";
-import { withTimeout } from "../../helpers";
 import { isTeamsHost, teamsHostOf } from "../../hosts";
 import { CALL_MONITOR, CALL_MONITOR_EXPAND, CAMERA_BUTTON_ID, HANGUP_BUTTON, MIC_BUTTON_ID } from "./call-vocabulary";
-import { SCRIPT_TIMEOUT_MS, runInWorld } from "./page-scripts";
+import { SCRIPT_TIMEOUT_MS, insertUserSheet, runInWorld } from "./page-scripts";
 
 export const PIP_WORLD_ID = 1206;
 export const PIP_POLL_MS = 1000;
@@ -389,11 +388,7 @@ export function keepCallPip(contents: PipPage, options: CallPipOptions): void {
 
   function install(): void {
     if (!onTeams() || options.paused()) return;
-    try {
-      void withTimeout(contents.insertCSS(PIP_CSS, { cssOrigin: "user" }).catch(() => undefined), SCRIPT_TIMEOUT_MS, undefined);
-    } catch {
-      // A page destroyed meanwhile; nothing left to keep.
-    }
+    void insertUserSheet(contents, PIP_CSS);
     void runInWorld(contents, PIP_WORLD_ID, PIP_JS);
   }
 

@@ -89,7 +89,7 @@ export interface TeamsCommands {
 const RELOAD_ANSWER = 1;
 
 /** The question before a reload the user asked for. */
-export function confirmReloadOptions(action: string): MessageBoxSyncOptions {
+function confirmReloadOptions(action: string): MessageBoxSyncOptions {
   return {
     type: "question",
     message: `${action} reloads Teams.`,

@@ -5,12 +5,13 @@ import type { WebContents, WebFrameMain } from "electron";
 import { errorForLog } from "../../../shared/log-text";
 import { parseUrl, withTimeout } from "../../helpers";
 import { log as defaultLog, type Logger } from "../../log";
+import { SCRIPT_TIMEOUT_MS } from "./page-scripts";
 import type { ContrastPort } from "./skin";
 
 const TAG = "skin";
 
 /** The limit of one script run in a frame. */
-export const RUN_TIMEOUT_MS = 3000;
+export const RUN_TIMEOUT_MS = SCRIPT_TIMEOUT_MS;
 
 /** Outlook on the web, as Teams' Calendar frames it. */
 export const OUTLOOK_FRAME_HOSTS: readonly string[] = Object.freeze(["outlook.office.com", "outlook.office365.com", "outlook.live.com"]);

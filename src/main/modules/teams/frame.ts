@@ -3,10 +3,9 @@
 // edges; the sheet does both, and hides the app bar while the tagger marks it collapsed. It is the
 // same with the original Teams look: it never looks at the skin's switch.
 import type { WebContents } from "electron";
-import { withTimeout } from "../../helpers";
 import { PAGE_INSET, PAGE_INSET_LEFT, PAGE_INSET_TOP } from "../../window/layout";
 import { onTeamsLoad, type LoadingPage } from "./page-keeper";
-import { INSERT_TIMEOUT_MS } from "./skin";
+import { insertUserSheet } from "./page-scripts";
 
 const region = (value: string): string => `-webkit-app-region: ${value} !important; app-region: ${value} !important;`;
 
@@ -61,13 +60,5 @@ export type FramedPage = LoadingPage & Pick<WebContents, "insertCSS">;
  * repeated copy of the same rules changes nothing, and a failed or late insert waits for the next load.
  */
 export function keepFramed(page: FramedPage): void {
-  onTeamsLoad(page, (shown) => {
-    let inserting: Promise<unknown>;
-    try {
-      inserting = Promise.resolve(shown.insertCSS(FRAME_CSS, { cssOrigin: "user" })).catch(() => undefined);
-    } catch {
-      return;
-    }
-    void withTimeout(inserting, INSERT_TIMEOUT_MS, undefined);
-  });
+  onTeamsLoad(page, (shown) => void insertUserSheet(shown, FRAME_CSS));
 }

@@ -1,6 +1,7 @@
 // Which texts are Teams meeting links, and the Teams web app's own address for one. Only the two
 // meeting path forms on a work Teams host are taken; the launcher's own query keys are dropped and
 // the web-join flag is set, so the meeting opens in the Teams view rather than asking for an app.
+import { parseUrl } from "../../helpers";
 import { TEAMS_DOMAINS, TEAMS_URL } from "../../hosts";
 import { meetingSchemesOf } from "./meeting-schemes";
 
@@ -40,12 +41,8 @@ export const LAUNCHER_KEYS: readonly string[] = Object.freeze([
 export function teamsMeetingUrl(raw: unknown): string | null {
   if (typeof raw !== "string" || raw === "" || raw.length > MAX_LINK) return null;
   const text = raw.trim();
-  let link: URL;
-  try {
-    link = new URL(text);
-  } catch {
-    return null;
-  }
+  const link = parseUrl(text);
+  if (link === null) return null;
   // An empty fragment reads back as no fragment; the text still tells.
   if (link.username !== "" || link.password !== "" || link.port !== "" || link.hash !== "" || text.includes("#")) return null;
 

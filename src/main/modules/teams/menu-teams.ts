@@ -60,7 +60,7 @@ export function teamsMenuState(commands: TeamsCommands, mac: boolean): TeamsMenu
   };
 }
 
-export function zoomStateOf(level: number): { canIn: boolean; canOut: boolean; changed: boolean } {
+function zoomStateOf(level: number): { canIn: boolean; canOut: boolean; changed: boolean } {
   return { canIn: level < ZOOM_MAX, canOut: level > ZOOM_MIN, changed: level !== 0 };
 }
 

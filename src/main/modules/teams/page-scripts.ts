@@ -25,7 +25,8 @@ function answerOf(value: unknown): ScriptAnswer {
   return value === undefined ? NO_ANSWER : Object.freeze({ kind: "value", value });
 }
 
-function settle(start: () => Promise<unknown>, timeoutMs: number): Promise<ScriptAnswer> {
+/** Starts a run and reads its outcome as an answer within the limit; never rejects. */
+export function settle(start: () => Promise<unknown>, timeoutMs: number): Promise<ScriptAnswer> {
   let running: Promise<ScriptAnswer>;
   try {
     running = start().then(answerOf, () => NO_ANSWER);
@@ -40,6 +41,23 @@ function settle(start: () => Promise<unknown>, timeoutMs: number): Promise<Scrip
 export function runInPage(page: PageWorldTarget, code: string, timeoutMs: number = SCRIPT_TIMEOUT_MS): Promise<ScriptAnswer> {
   if (page.isDestroyed()) return Promise.resolve(NO_ANSWER);
   return settle(() => page.executeJavaScript(code), timeoutMs);
+}
+
+/**
+ * Inserts one of our user-origin sheets without anyone waiting on it. A failed or late insert, or
+ * a page destroyed meanwhile, is left for the next load to try again; settles within the limit.
+ */
+export function insertUserSheet(page: Pick<WebContents, "insertCSS">, css: string, timeoutMs: number = SCRIPT_TIMEOUT_MS): Promise<void> {
+  let inserting: Promise<undefined>;
+  try {
+    inserting = Promise.resolve(page.insertCSS(css, { cssOrigin: "user" })).then(
+      () => undefined,
+      () => undefined,
+    );
+  } catch {
+    return Promise.resolve();
+  }
+  return withTimeout(inserting, timeoutMs, undefined);
 }
 
 /**

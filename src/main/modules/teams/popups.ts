@@ -4,6 +4,7 @@
 // its opener is no Teams or Microsoft page, else guarded like its opener and titled by its host.
 import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents } from "electron";
 import { hostForLog } from "../../../shared/log-text";
+import { parseUrl } from "../../helpers";
 import { TEAMS_DOMAINS, isAllowedTopLevel, isLoginHost, teamsHostOf } from "../../hosts";
 import { log as defaultLog, type Logger } from "../../log";
 import { keepClickable as shellKeepClickable, type ClickablePage } from "../../window/module-keys";
@@ -163,15 +164,7 @@ export function originOf(frame: OpenerFrame | null | undefined): string | null {
 export function popupTitle(url: string, openerHost: string | null, appTitle: string): string {
   const host = teamsHostOf(url);
   if (host !== null) return `${host} — ${appTitle}`;
-  let what: string;
-  if (url === "" || isBlank(url)) what = "about:blank";
-  else {
-    try {
-      what = new URL(url).protocol.replace(/:$/, "");
-    } catch {
-      what = "page";
-    }
-  }
+  const what = url === "" || isBlank(url) ? "about:blank" : (parseUrl(url)?.protocol.replace(/:$/, "") ?? "page");
   return `${what} · ${openerHost ?? "unknown opener"} — ${appTitle}`;
 }
 

@@ -7,12 +7,11 @@ import type { WebContents } from "electron";
 import { z } from "zod";
 import { errorForLog } from "../../../shared/log-text";
 import { text, textUpTo } from "../../../shared/records";
-import { withTimeout } from "../../helpers";
 import { isTeamsUrl } from "../../hosts";
 import { log as defaultLog, type Logger } from "../../log";
 import { CALL_PRESENT, HANGUP_BUTTON, MEDIA_STATE_FN } from "./call-vocabulary";
 import { IMPORTANCE_JS, IMPORTANT_ATTR } from "./importance";
-import { SCRIPT_TIMEOUT_MS, runInPage, runInWorld } from "./page-scripts";
+import { SCRIPT_TIMEOUT_MS, insertUserSheet, runInPage, runInWorld } from "./page-scripts";
 import { PAIRS_MAX, PAIR_JS, PAIR_WINDOW_MS, RELAYED_ATTR, SCOPE_ATTR } from "./pair-key";
 import { WEB_NOTE_HOOK_JS } from "./web-note-hook";
 import type { TeamsScope } from "./shell-api";
@@ -281,12 +280,7 @@ export function keepRelaying(contents: RelayPage, options: RelayOptions = {}): v
 
   function install(): void {
     if (!showsTeams() || paused()) return;
-    const ignore = (): undefined => undefined;
-    try {
-      void withTimeout(contents.insertCSS(TOAST_CSS, { cssOrigin: "user" }), RUN_TIMEOUT_MS, undefined).catch(ignore);
-    } catch {
-      // A page destroyed in between: nothing to style.
-    }
+    void insertUserSheet(contents, TOAST_CSS, RUN_TIMEOUT_MS);
     void runInWorld(contents, TOAST_WORLD_ID, RELAY_JS, RUN_TIMEOUT_MS);
     for (const code of [WEB_NOTE_HOOK_JS, IMPORTANCE_JS, ...pageScripts]) void runInPage(contents, code, RUN_TIMEOUT_MS);
   }

@@ -9,6 +9,7 @@ import { errorForLog } from "../../../shared/log-text";
 import { withTimeout } from "../../helpers";
 import { isTeamsHost, teamsHostOf } from "../../hosts";
 import { log as defaultLog, type Logger } from "../../log";
+import { SCRIPT_TIMEOUT_MS } from "./page-scripts";
 
 const TAG = "skin";
 
@@ -17,7 +18,7 @@ export const SKIN_FILES: readonly string[] = Object.freeze(["tokens.generated.cs
 /** Sheets on one page at which a clean reload is suggested. */
 export const STACK_HINT = 25;
 /** The limit of each insert and each removal. */
-export const INSERT_TIMEOUT_MS = 3000;
+export const INSERT_TIMEOUT_MS = SCRIPT_TIMEOUT_MS;
 /** Quiet time after the last change of a source file before the skin is read again. */
 export const HOT_SWAP_DEBOUNCE_MS = 120;
 

@@ -168,7 +168,7 @@ export function createTeamsTextSize<P extends SizedPage = SizedPage>(userData: s
 }
 
 /** The one record every shell page gets about the Teams sizes. */
-export function teamsTextState(level: number, sizes: AreaSizes): TeamsText {
+function teamsTextState(level: number, sizes: AreaSizes): TeamsText {
   return { zoomLevel: level, zoomPercent: zoomPercent(level), list: sizes.list, chat: sizes.chat };
 }
 

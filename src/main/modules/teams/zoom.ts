@@ -23,7 +23,7 @@ export function clampZoom(level: number): number {
 }
 
 /** A level moved to the nearest step (halves upwards), then into range. */
-export function stepZoom(level: number): number {
+function stepZoom(level: number): number {
   // Held in range first so that a huge level cannot overflow to infinity; adding 0 turns -0 into 0.
   return clampZoom(Math.round(clampZoom(level) / ZOOM_STEP) * ZOOM_STEP) + 0;
 }

@@ -146,12 +146,10 @@ describe("call-only mode", () => {
     // Now the button does nothing: the controller waits 2 s between clicks.
     await page.evaluate(() => ((window as any).fixtureTeamsMeeting.behaviour.expandWorks = false));
     await meeting(page, "monitor");
-    await until(page, "window.fixtureTeamsMeeting.clicks.filter((c) => c === 'expand').length === 2", 3000);
-    const second = Date.now();
-    await page.waitForTimeout(1200);
-    expect((await clicks(page)).filter((c) => c === "expand")).toHaveLength(2);
-    await until(page, "window.fixtureTeamsMeeting.clicks.filter((c) => c === 'expand').length === 3", 3000);
-    expect(Date.now() - second).toBeGreaterThanOrEqual(1400);
+    await until(page, "window.fixtureTeamsMeeting.clicks.filter((c) => c === 'expand').length === 3", 6000);
+    // Judged on the page's own clock, so a slow test process cannot blur the gap.
+    const times = await page.evaluate(() => (window as any).fixtureTeamsMeeting.expandTimes as number[]);
+    expect(times[2]! - times[1]!).toBeGreaterThanOrEqual(1900);
   });
 
   it("a second run of the controller installs nothing, and its set still applies; a new document is marked again", async () => {

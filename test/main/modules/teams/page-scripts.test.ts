@@ -1,6 +1,6 @@
 import type { WebContents } from "electron";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { SCRIPT_TIMEOUT_MS, runInPage, runInWorld } from "../../../../src/main/modules/teams/page-scripts";
+import { SCRIPT_TIMEOUT_MS, insertUserSheet, runInPage, runInWorld } from "../../../../src/main/modules/teams/page-scripts";
 import { StandInWebContents } from "../../../stand-in";
 
 const port = <T>(value: object): T => value as unknown as T;
@@ -46,5 +46,23 @@ describe("runInWorld and runInPage", () => {
     // The page dies between our liveness test and the call, which then throws at once.
     const dying = { isDestroyed: () => false, executeJavaScript: () => { throw new TypeError("Object has been destroyed"); } };
     expect(await runInPage(port<Page>(dying), "1")).toEqual({ kind: "none" });
+  });
+});
+
+describe("insertUserSheet", () => {
+  it.each([
+    ["takes the sheet", () => Promise.resolve("key-1")],
+    ["refuses it", () => Promise.reject(new Error("no"))],
+    ["is destroyed at the call", () => { throw new TypeError("Object has been destroyed"); }],
+    ["never answers", () => new Promise<string>(() => {})],
+  ])("settles by the limit and never rejects when the page %s", async (_, insertCSS) => {
+    vi.useFakeTimers();
+    const calls: unknown[] = [];
+    const page = { insertCSS: (...args: unknown[]) => (calls.push(args), insertCSS()) };
+    let settled = false;
+    void insertUserSheet(port<Pick<WebContents, "insertCSS">>(page), "a { b: c }").then(() => (settled = true));
+    await vi.advanceTimersByTimeAsync(SCRIPT_TIMEOUT_MS);
+    expect(settled).toBe(true);
+    expect(calls).toEqual([["a { b: c }", { cssOrigin: "user" }]]);
   });
 });
