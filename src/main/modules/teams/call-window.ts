@@ -296,7 +296,10 @@ export function openCallWindow(options: CallWindowOptions): CallWindow {
       ({ response }) => {
         asking = false;
         if (response !== LEAVE_ANSWER) return;
-        options.hangUp().catch(() => undefined);
+        // A hang-up that throws at once is as good as one that fails later: the window still ends.
+        Promise.resolve()
+          .then(() => options.hangUp())
+          .catch(() => undefined);
         later(end, LEAVE_GRACE_MS);
       },
       () => {

@@ -253,6 +253,21 @@ describe("the meeting window", () => {
     expect(JSON.parse(fs.readFileSync(path.join(folder, CALL_WINDOW_BOUNDS_FILE), "utf8")).displayId).toBe(1);
   });
 
+  it("still ends the window when the hang-up throws at once", async () => {
+    const { win, boxes, later } = setup({
+      hangUp: () => {
+        throw new Error("no leave button");
+      },
+    });
+    win.close();
+    boxes.asked[0]!.answer(1);
+    await flush();
+    await flush();
+    expect(later.due.map((t) => t.ms)).toEqual([5000]);
+    later.runAll();
+    expect(win.isDestroyed()).toBe(true);
+  });
+
   it.each([
     ["the call has ended", { ended: true, quitting: false }, 1],
     ["the application quits", { ended: false, quitting: true }, 0],
