@@ -7,7 +7,7 @@ import type { ShellPage, TeamsShellBackend } from "../../ipc";
 import type { Logger } from "../../log";
 import { routeShellMeetingLinks as processRouteShellMeetingLinks, type MeetingLinkRouter } from "../../open-external";
 import type { ModuleRegistry } from "../../window/module-registry";
-import type { PagePort, WindowPort } from "../../window/ports";
+import type { PagePort } from "../../window/ports";
 import { canvasColor as shellCanvasColor } from "../../window/shell-window";
 import { wendleOptInDir } from "../../wendle/wendle-opt-in";
 import { wendleSpikeDir } from "../../wendle/wendle-spike";
@@ -24,7 +24,7 @@ import { createMeetingDelivery } from "./meeting-delivery";
 import { createMeetingHandler, type MeetingHandler, type MeetingHandlerApp } from "./meeting-handler";
 import { createMenuTeams, teamsMenuActions, teamsMenuState } from "./menu-teams";
 import { createTeamsOpening, openingAddress, type OpeningCover } from "./opening";
-import { createConfirmLeave, createTeamsPalette } from "./palette";
+import { createConfirmLeave, createTeamsPalette, type CallWindowPort, type PaletteWindow } from "./palette";
 import { createTeamsSettingsPalette } from "./settings-palette";
 import { createShareBorder, createShareTracking, type ShareTrackingDeps } from "./share";
 import type { DownloadFolderHandle, TeamsShellApi, TeamsShellContext } from "./shell-api";
@@ -179,8 +179,8 @@ export function openTeams<S extends TeamsPartition = Session>(
   const palette = createTeamsPalette<TeamsPage>({
     documents: remote.documents,
     select: (where) => registry().select("teams", where),
-    teamsWindow: () => registry().windowOf("teams") as ReturnType<Parameters<typeof createTeamsPalette>[0]["teamsWindow"]>,
-    callWindow: (page) => (callWindows?.windowOf(page) as ReturnType<Parameters<typeof createTeamsPalette>[0]["callWindow"]> | undefined) ?? null,
+    teamsWindow: () => registry().windowOf("teams") as PaletteWindow | null,
+    callWindow: (page) => (callWindows?.windowOf(page) as CallWindowPort | null | undefined) ?? null,
     hangUp: (page) => hangUpCall(page),
     confirmLeave: createConfirmLeave({ dialog: platform.dialog, mainWindow }),
     log,
@@ -253,5 +253,3 @@ export function openTeams<S extends TeamsPartition = Session>(
     deliverLink: (raw: string) => delivery.deliverLink(raw),
   });
 }
-
-export type { WindowPort };
