@@ -11,7 +11,7 @@ import { readOriginalLook, teamsPrefFiles } from "./teams-prefs";
 import { readPref } from "../../prefs";
 import { keepFramed } from "./frame";
 import { createFrameSkin, isOneDriveFrameUrl, isOutlookFrameUrl, type FrameFromId, type FrameSkin } from "./frame-skin";
-import { createSkin, watchSkinSource, type ContrastPort } from "./skin";
+import { createSkin, watchSkinSource, type ContrastPort, type Skin } from "./skin";
 import { BUNDLED_FRAME_SKIN, BUNDLED_ONEDRIVE_SKIN, BUNDLED_SKIN } from "./skin-sheets";
 import { keepLiveCaptions } from "../../wendle/live-captions";
 import { keepWendleSpike } from "../../wendle/wendle-spike";
@@ -263,12 +263,12 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
   const now = options.now ?? Date.now;
   const permissions = options.permissions ?? PROCESS_PERMISSIONS;
   const originalLookFile = teamsPrefFiles(options.userData).look;
-  const skin: TeamsSkinPort | null =
-    options.skin !== undefined
-      ? options.skin
-      : options.contrast
-        ? createSkin({ css: BUNDLED_SKIN, enabled: !readOriginalLook(readPref(originalLookFile)), contrast: options.contrast, log })
-        : null;
+  // The skin made here from the bundled sheets; a skin handed in (tests) has no source to reload.
+  const bundledSkin: Skin | null =
+    options.skin === undefined && options.contrast
+      ? createSkin({ css: BUNDLED_SKIN, enabled: !readOriginalLook(readPref(originalLookFile)), contrast: options.contrast, log })
+      : null;
+  const skin: TeamsSkinPort | null = options.skin !== undefined ? options.skin : bundledSkin;
   const frameSkin: FrameSkin | null =
     skin && options.contrast && options.frameFromId
       ? createFrameSkin({
@@ -305,10 +305,7 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
   const outside = rateLimited("external opens", options.openOutside ?? createOpenOutside({ log }), OUTSIDE_LIMIT, now, log);
   const toMainView = rateLimited("Teams links in the main view", (address: string) => loadInMainView(address), MAIN_VIEW_LIMIT, now, log);
   const pendingMeeting = createPendingMeeting({ toMainView });
-  const skinWithSource = skin as (TeamsSkinPort & Partial<Pick<ReturnType<typeof createSkin>, "css" | "replace">>) | null;
-  if (options.devSkinDir && skinWithSource?.css && skinWithSource.replace) {
-    watchSkinSource(options.devSkinDir, { css: skinWithSource.css, replace: skinWithSource.replace }, { packaged: false, log });
-  }
+  if (options.devSkinDir && bundledSkin) watchSkinSource(options.devSkinDir, bundledSkin, { packaged: false, log });
   const frontBounds = (): Rect | null => {
     const front = (options.frontShellWindow ?? shellFrontWindow)() as (DialogOwner & { getBounds?: () => Rect }) | null;
     return front && !front.isDestroyed() && typeof front.getBounds === "function" ? front.getBounds() : null;
