@@ -318,6 +318,8 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
     if (current.dir !== null) fs.appendFileSync(path.join(current.dir, PROBE_FILE), `${JSON.stringify(line)}\n`);
   };
 
+  const tickFailed = (error: unknown): void => log.warn(`tick failed: ${errorForLog(error)}`);
+
   const tick = async (): Promise<void> => {
     if (!onTeams()) return;
     const calling = await inCall();
@@ -329,9 +331,14 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
     const drains = await drain();
     // A view destroyed meanwhile has had its session dealt with by the destroyed handler.
     if (gone || session !== current) return;
-    write(current, drains);
     ticks += 1;
-    if (current.relay === null && ticks % PROBE_EVERY === 1) await probe(current);
+    try {
+      write(current, drains);
+      if (current.relay === null && ticks % PROBE_EVERY === 1) await probe(current);
+    } catch (error) {
+      // A call folder that went away or filled up must not keep the call from ever ending.
+      tickFailed(error);
+    }
     quiet = calling ? 0 : quiet + 1;
     if (quiet >= ENDED_AFTER) {
       session = null;
@@ -353,7 +360,7 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
     if (busy || gone) return;
     busy = true;
     void tick()
-      .catch((error: unknown) => log.warn(`tick failed: ${errorForLog(error)}`))
+      .catch(tickFailed)
       .finally(() => {
         busy = false;
       });

@@ -288,6 +288,24 @@ describe("a call recorded into a call folder", () => {
     expect(kept.logged.at(-1)).toMatch(/^info call started: recording to /);
   });
 
+  it("still ends the call after three quiet reads when its folder goes away mid-call", async () => {
+    const view = new ScriptedView();
+    const kept = keep(view);
+    view.captureDrains = [{ on: true, pcs: 1, tracks: [report(1, "local", ["ab"])] }];
+    await kept.ticks(true, true);
+    fs.rmSync(path.join(root, "recordings"), { recursive: true });
+    await kept.ticks(true, false, false, false);
+    const stopped = view.ops.indexOf("capture:stop");
+    expect(stopped).toBeGreaterThan(-1);
+    expect(view.ops.slice(stopped, stopped + 2)).toEqual(["capture:stop", "signals:stop"]);
+    expect(kept.saved).toEqual([]);
+    // One failed write per tick while the call lasts, and the final one; then the view is quiet.
+    const failures = kept.logged.filter((line) => line.startsWith("warn tick failed: Error:ENOENT")).length;
+    expect(failures).toBe(5);
+    await kept.ticks(false, false);
+    expect(kept.logged.filter((line) => line.startsWith("warn tick failed")).length).toBe(failures);
+  });
+
   it("skips a tick that comes due while the previous one still runs", async () => {
     const view = new ScriptedView();
     const kept = keep(view);
