@@ -47,7 +47,7 @@ import {
 } from "./window/share-picker";
 import type { TeamsShellApi, TeamsShellContext } from "./modules/teams/shell-api";
 import { showPopupMenu } from "./popup-menu";
-import { createShellTrust, registerPrivilegedSchemes, serveApp } from "./security/app-server";
+import { processTrust as trust, registerPrivilegedSchemes, serveApp } from "./security/app-server";
 import { installWebContentsGuard } from "./security/guard";
 import { createSessions, sessionOwner, watchStraySessions, type Sessions } from "./sessions";
 import { openShell } from "./shell";
@@ -72,7 +72,6 @@ import {
   showMainWindow,
 } from "./window/shell-window";
 
-const trust = createShellTrust();
 // The meeting windows, once the first shell window exists (macOS); the share picker hangs from them.
 let teamsMeetingWindows: CallWindows<never> | null = null;
 installCallWindows(callWindowPlatformFrom({ BaseWindow: BaseWindow as never, screen, dialog }));

@@ -259,7 +259,10 @@ export function createShellTrust(): ShellTrust {
   };
 }
 
-/** The process's trust: only unpackaged builds ever call `trustDevRenderer`. */
-const processTrust = createShellTrust();
+/**
+ * The process's trust, the one record behind every shell decision (messages, partition grants and
+ * the navigation guard): only unpackaged builds ever call `trustDevRenderer`.
+ */
+export const processTrust: ShellTrust = createShellTrust();
 export const trustDevRenderer = processTrust.trustDevRenderer;
 export const isShellUrl = processTrust.isShellUrl;
