@@ -115,10 +115,10 @@ function teamsView() {
 type View = ReturnType<typeof teamsView>;
 
 async function attached(remote: TeamsModule<StandInSession>, role: "main" | "standby"): Promise<View> {
-  const made = teamsView();
-  remote.attach(made.view, { setClear() {} }, { role });
-  await made.page.loadURL(TEAMS_URL);
-  return made;
+  const fresh = teamsView();
+  remote.attach(fresh.view, { setClear() {} }, { role });
+  await fresh.page.loadURL(TEAMS_URL);
+  return fresh;
 }
 
 describe("pop-ups of each role", () => {
@@ -318,6 +318,39 @@ describe("the call signal's start action", () => {
     expect(told.ended).toEqual([]);
     await second();
     expect(told.ended).toEqual(expected.ended === 1 ? [first.view] : []);
+  });
+
+  it("a view back as the main view after its call ended can hand on a second call", async () => {
+    fs.writeFileSync(path.join(userData, CALL_WINDOW_FILE), JSON.stringify({ separate: true }));
+    const asked: TeamsPage[] = [];
+    let remote: TeamsModule<StandInSession> | null = null;
+    const swap = (out: TeamsPage, into: TeamsPage) => {
+      remote!.documents.setRole(out, "call");
+      remote!.documents.setRole(into, "main");
+    };
+    let other: View | null = null;
+    const built = makeModule({
+      meetingWindow: true,
+      onCallStarted: (page) => {
+        asked.push(page);
+        swap(page, other!.view);
+        return true;
+      },
+    });
+    remote = built.remote;
+    const first = await attached(remote, "main");
+    other = await attached(remote, "standby");
+    const callThenQuiet = () => first.queued.push(quiet({ call: true }), quiet(), quiet(), quiet());
+    callThenQuiet();
+    for (let i = 0; i < 4; i++) await second();
+    expect(built.told.ended).toEqual([first.view]);
+    // The meeting window closed: the view comes back as the main view, the other one waits again.
+    remote.documents.setRole(other.view, "standby");
+    remote.documents.setRole(first.view, "main");
+    callThenQuiet();
+    for (let i = 0; i < 4; i++) await second();
+    expect(asked).toEqual([first.view, first.view]);
+    expect(built.told.ended).toEqual([first.view, first.view]);
   });
 });
 
