@@ -409,3 +409,116 @@ describe("the command-center overlay", () => {
     ]);
   });
 });
+
+describe("when the window holding the overlay or the cover closes", () => {
+  /** The windows whose content holds the view: a view has at most one parent. */
+  function holders(view: StandInView): StandInBaseWindow[] {
+    return BaseWindow.getAllWindows().filter((w) => w.contentView.children.includes(view));
+  }
+
+  it.each([
+    ["open", 1],
+    ["closed but not yet hidden", 0],
+  ] as const)("with no other window, an overlay that was %s is hidden with no window, and the next window can show it", async (state, lost) => {
+    const onPaletteLost = vi.fn();
+    const { modules, win, main } = await started({ onPaletteLost });
+    const overlay = modules.palette(COMMAND_CENTER, "/app/bridge.js")!;
+    const page = overlay.contents as StandInWebContents;
+    const view = viewOf(win, page);
+    overlay.show(win);
+    if (state !== "open") overlay.close();
+    win.destroy();
+    expect(onPaletteLost).toHaveBeenCalledTimes(lost);
+    expect(overlay.isOpen()).toBe(false);
+    expect(overlay.window()).toBeNull();
+    expect(view.getVisible()).toBe(false);
+    expect(holders(view)).toEqual([]);
+    expect(overlay.show(win)).toBe(false);
+
+    const next = shellWindow({ width: 1200, height: 800 });
+    modules.attach(next);
+    expect(modules.palette("app://other", "/other.js")).toBe(overlay);
+    expect(overlay.show(next)).toBe(true);
+    expect(overlay.window()).toBe(next);
+    expect(holders(view)).toEqual([next]);
+    expect(next.contentView.children.at(-1)).toBe(view);
+    expect(view.getVisible()).toBe(true);
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1200, height: 800 });
+    expect(page.isFocused()).toBe(true);
+    expect(viewOf(next, main).getVisible()).toBe(true);
+    // It now belongs to the new window: a module change there closes it.
+    modules.select("settings", next);
+    expect(overlay.isOpen()).toBe(false);
+    expect(onPaletteLost).toHaveBeenCalledTimes(lost + 1);
+  });
+
+  it("a secondary window that closes with the overlay open gives it, hidden, to the main window, telling the command center once", async () => {
+    const onPaletteLost = vi.fn();
+    const { modules, win, main } = await started({ onPaletteLost });
+    const second = shellWindow();
+    modules.addWindow(second);
+    const overlay = modules.palette(COMMAND_CENTER, "/app/bridge.js")!;
+    const page = overlay.contents as StandInWebContents;
+    expect(overlay.show(second)).toBe(true);
+    expect(overlay.window()).toBe(second);
+    second.close();
+    expect(second.isDestroyed()).toBe(true);
+    expect(onPaletteLost).toHaveBeenCalledTimes(1);
+    expect(overlay.isOpen()).toBe(false);
+    expect(overlay.window()).toBe(win);
+    const view = viewOf(win, page);
+    expect(view.getVisible()).toBe(false);
+    expect(holders(view)).toEqual([win]);
+    expect(viewOf(win, main).getVisible()).toBe(true);
+    expect(overlay.show()).toBe(true);
+    expect(win.contentView.children.at(-1)).toBe(view);
+    expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1000, height: 740 });
+  });
+
+  it("the main window that closes with Teams, a shown cover and the open overlay: all go to the other window, and come up there with Teams", async () => {
+    const onPaletteLost = vi.fn();
+    const { modules, win, main } = await started({ onPaletteLost });
+    const cover = modules.cover("teams", COVER)!;
+    cover.setShown(true);
+    const overlay = modules.palette(COMMAND_CENTER, "/app/bridge.js")!;
+    overlay.show(win);
+    const coverView = viewOf(win, cover.contents);
+    const overlayView = viewOf(win, overlay.contents);
+    const second = shellWindow({ width: 1200, height: 800 });
+    modules.addWindow(second);
+    win.destroy();
+    expect(onPaletteLost).toHaveBeenCalledTimes(1);
+    expect(overlay.window()).toBe(second);
+    expect(holders(overlayView)).toEqual([second]);
+    expect(overlayView.getVisible()).toBe(false);
+    // The other window shows settings: Teams is held there hidden, and its cover with it.
+    expect(modules.windowOf("teams")).toBe(second);
+    expect(viewOf(second, main).getVisible()).toBe(false);
+    expect(cover.visible()).toBe(false);
+
+    modules.select("teams", second);
+    expect(viewOf(second, main).getVisible()).toBe(true);
+    expect(cover.visible()).toBe(true);
+    expect(holders(coverView)).toEqual([second]);
+    expect(coverView.getBounds()).toEqual({ x: 0, y: 40, width: 1200, height: 760 });
+    expect(overlay.show(second)).toBe(true);
+    const order = second.contentView.children.map((child: StandInView) => (child as StandInWebContentsView).webContents);
+    expect(order).toEqual([main, cover.contents, overlay.contents]);
+  });
+
+  it("with no other window, a shown cover comes up with Teams in the next window attached, over the view", async () => {
+    const { modules, win, main, teams } = await started();
+    const cover = modules.cover("teams", COVER)!;
+    cover.setShown(true);
+    const coverView = viewOf(win, cover.contents);
+    win.destroy();
+    expect(holders(coverView)).toEqual([]);
+    const next = shellWindow();
+    modules.attach(next);
+    expect(teams.born).toHaveLength(1);
+    expect(cover.visible()).toBe(true);
+    expect(holders(coverView)).toEqual([next]);
+    const order = next.contentView.children.map((child: StandInView) => (child as StandInWebContentsView).webContents);
+    expect(order).toEqual([main, cover.contents]);
+  });
+});
