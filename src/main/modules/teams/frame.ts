@@ -39,7 +39,7 @@ export const TITLE_BAR_CONTROLS: readonly string[] = Object.freeze([
 const TITLE_BAR = tid("app-layout-area--title-bar");
 const NAV = tid("app-layout-area--nav");
 
-/** The sheet, one rule per line. Every rule weighs at most one id and one attribute. */
+/** The sheet, one rule per line. No selector weighs more than one id and two attributes, so the call-only sheet still wins. */
 export const FRAME_CSS = [
   `#app > [class*="fui-FluentProvider"] { ${DRAG} padding: ${PAGE_INSET_TOP}px ${PAGE_INSET}px ${PAGE_INSET}px ${PAGE_INSET_LEFT}px !important; }`,
   `${tid("experience-layout")} { ${NO_DRAG} }`,

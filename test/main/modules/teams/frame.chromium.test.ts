@@ -37,7 +37,7 @@ describe("keepFramed under the stand-in", () => {
     expect(calls).toBe(2);
   });
 
-  it("is seven rules, one per line, each weighing at most one id and one attribute", () => {
+  it("is seven rules, one per line, no selector weighing more than one id and two attributes", () => {
     const rules = FRAME_CSS.split("\n");
     expect(rules).toHaveLength(7);
     for (const rule of rules) {
