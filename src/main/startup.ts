@@ -126,15 +126,31 @@ export function start<Hooks, Sessions, Boot extends StartTeamsBoot<Hooks, Sessio
   // The runtime keys the lock on the user-data folder: a self-test must ask for it on the channel's
   // folder, or it would never see the running application behind its own temporary profile.
   let userData = channelUserData;
+  const fail = (error: unknown): never => {
+    log.error("startup", `failed (${errorForLog(error)})`);
+    return deps.exit(1);
+  };
   if (selftest) {
     if (!app.requestSingleInstanceLock()) {
       deps.stdout(JSON.stringify({ ok: false, channel: config.channel, error: `${config.appName} is already running` }) + "\n");
       return deps.exit(1);
     }
     app.releaseSingleInstanceLock();
-    userData = isolateSelftestProfile(app);
+    try {
+      userData = isolateSelftestProfile(app);
+    } catch (error) {
+      // The runner reads the report line: a profile that cannot be made still answers one.
+      deps.stdout(JSON.stringify({ ok: false, channel: config.channel, error: errorForLog(error) }) + "\n");
+      return fail(error);
+    }
   } else {
-    if (applied.devProfile) userData = useProfile(app, applied.devProfile);
+    if (applied.devProfile) {
+      try {
+        userData = useProfile(app, applied.devProfile);
+      } catch (error) {
+        return fail(error);
+      }
+    }
     if (!app.requestSingleInstanceLock()) {
       log.warn("app", `${config.appName} is already running; it was asked to show its window`);
       return deps.exit(0);
@@ -147,11 +163,6 @@ export function start<Hooks, Sessions, Boot extends StartTeamsBoot<Hooks, Sessio
   let inbox: StartInbox;
   let shellUrl = APP_ENTRY_URL;
   let crashDir: string;
-
-  const fail = (error: unknown): never => {
-    log.error("startup", `failed (${errorForLog(error)})`);
-    return deps.exit(1);
-  };
 
   // Before ready. A failure here must end the process like one after ready, or a windowless
   // process would keep the lock and every later start would only hand its links to it.

@@ -240,6 +240,30 @@ describe("failures", () => {
     expect(echoes.at(-1)).toBe("[pelmira] startup: failed (Error:EBOOM)");
   });
 
+  it("a development profile that cannot be made ends the process before the lock is asked for", () => {
+    fs.writeFileSync(path.join(root, "plain"), "a file where the profile's parent belongs");
+    const s = setup({ channel: "dev", env: { PELMIRA_DEV_PROFILE: path.join(root, "plain", "profile") } });
+    expect(() => s.run()).toThrow(new Exit(1));
+    expect(echoes.at(-1)).toBe("[pelmira] startup: failed (Error:ENOTDIR)");
+    expect(s.lockedOn()).toBeNull();
+  });
+
+  it("a self-test whose temporary profile cannot be made answers its report line and status 1", () => {
+    const plain = path.join(root, "plain-tmp");
+    fs.writeFileSync(plain, "a file where the temporary folder belongs");
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = plain;
+    try {
+      const s = setup({ env: { PELMIRA_SELFTEST: "1" } });
+      expect(() => s.run()).toThrow(new Exit(1));
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+    }
+    expect(stdout).toEqual(['{"ok":false,"channel":"prod","error":"Error:ENOTDIR"}\n']);
+    expect(echoes.at(-1)).toBe("[pelmira] startup: failed (Error:ENOTDIR)");
+  });
+
   it("an unpackaged prod refuses with one line and status 1, before any file is written", () => {
     const s = setup({ packaged: false });
     expect(() => s.run()).toThrow(new Exit(1));
