@@ -212,7 +212,14 @@ describe("the shell wiring", () => {
     await expect(ipcMain.invokeForTest("shell:select-module", { sender: page }, { module: "teams" })).resolves.toEqual({ active: "teams", enabled: ["teams", "settings"] });
     await expect(ipcMain.invokeForTest("shell:track-usage", { sender: page }, { command: "settings.open" })).resolves.toBeUndefined();
     await expect(ipcMain.invokeForTest("shell:get-diagnostics", { sender: page }, undefined)).resolves.toMatchObject({ app: { name: "Pelmira", channel: "prod" } });
-    expect(w.shell.usage.summary(1).days.at(-1)?.commands).toMatchObject({ "go.teams": 1, "settings.open": 1 });
+    await ipcMain.invokeForTest("shell:check-updates", { sender: page }, undefined);
+    await ipcMain.invokeForTest("shell:restart-to-update", { sender: page }, undefined);
+    expect(w.shell.usage.summary(1).days.at(-1)?.commands).toMatchObject({
+      "go.teams": 1,
+      "settings.open": 1,
+      "settings.check-for-updates": 1,
+      "update.restart": 1,
+    });
     // the Teams module's channels reach its operations
     await expect(ipcMain.invokeForTest("shell:meeting-links", { sender: page }, undefined)).resolves.toEqual({ available: false, isDefault: false });
     await expect(ipcMain.invokeForTest("shell:set-teams-text", { sender: page }, { list: 110 })).resolves.toEqual({ zoomLevel: 0, zoomPercent: 100, list: 110, chat: 100 });
