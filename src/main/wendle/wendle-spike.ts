@@ -56,9 +56,9 @@ export function defaultRelay(): Relay {
 }
 
 /** Queues a saved call folder for transcription, unless WENDLE_TRANSCRIBE is "0". */
-export function transcribeWhenSaved(dir: string, env: Env = process.env): void {
+export function transcribeWhenSaved(dir: string, env: Env = process.env, enqueue: typeof enqueueTranscription = enqueueTranscription): void {
   if (env[WENDLE_TRANSCRIBE_ENV] === "0") return;
-  void enqueueTranscription(dir, { tools: resolveTools(env), log: wendleLog, describeError: errorForLog });
+  void enqueue(dir, { tools: resolveTools(env), log: wendleLog, describeError: errorForLog });
 }
 
 // What the page scripts answer is read as data from a page we do not control: only well-formed

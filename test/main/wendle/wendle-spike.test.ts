@@ -7,7 +7,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WENDLE_CAPTURE_JS, WENDLE_SIGNALS_JS, WENDLE_SIGNALS_WORLD_ID, captureCall, signalsCall, type CaptureOp, type SignalsOp } from "../../../src/main/wendle/call-scripts";
 import { createRelay, loopbackEar, wendleAppUp, type Relay } from "../../../src/main/wendle/recorder-link";
-import { FLUSH_MS, keepWendleSpike, stamp, wendleSpikeDir, type SpikeContents, type SpikeOptions } from "../../../src/main/wendle/wendle-spike";
+import { FLUSH_MS, keepWendleSpike, stamp, transcribeWhenSaved, wendleSpikeDir, type SpikeContents, type SpikeOptions } from "../../../src/main/wendle/wendle-spike";
 import type { WendleLog } from "../../../src/main/wendle/wendle-log";
 import { openRecorderStandIn, reply, type RecorderStandIn } from "../../wendle/recorder-stand-in";
 
@@ -170,6 +170,22 @@ describe("wendleSpikeDir", () => {
 
   it("names a call folder by its start instant", () => {
     expect(stamp(START)).toBe("2025-03-04T14-05-09-123Z");
+  });
+});
+
+describe("transcribeWhenSaved", () => {
+  it.each([
+    [{}, 1],
+    [{ WENDLE_TRANSCRIBE: "1" }, 1],
+    [{ WENDLE_TRANSCRIBE: "" }, 1],
+    [{ WENDLE_TRANSCRIBE: "0" }, 0],
+  ])("with %j queues the saved folder %i time(s)", (env, times) => {
+    const queued: string[] = [];
+    transcribeWhenSaved("/calls/one", env, async (dir) => {
+      queued.push(dir);
+      return null;
+    });
+    expect(queued).toEqual(Array(times).fill("/calls/one"));
   });
 });
 
