@@ -1,13 +1,15 @@
 #!/usr/bin/env bash
 # Installs and checks everything the project needs on a fresh machine: the npm packages, Debian's
-# Chromium for the page tests and Debian's ffmpeg for the audio tests. The runtime's own binary is
-# never downloaded.
+# Chromium for the page tests (with the DejaVu fonts, whose bold and regular widths differ, which
+# a skin test measures) and Debian's ffmpeg for the audio tests. The runtime's own binary is never
+# downloaded.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
 command -v ffmpeg >/dev/null 2>&1 || missing+=(ffmpeg)
+[ -e /usr/share/fonts/truetype/dejavu/DejaVuSans.ttf ] || missing+=(fonts-dejavu-core)
 if [ "${#missing[@]}" -gt 0 ]; then
   as_root=()
   [ "$(id -u)" = "0" ] || as_root=(sudo)
