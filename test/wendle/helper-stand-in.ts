@@ -85,6 +85,8 @@ export function scriptedHelper(script: HelperScript = {}): ScriptedHelper {
       ? fs
           .readFileSync(journal, "utf8")
           .split("\n")
+          // the helper may be mid-write: only whole lines count
+          .slice(0, -1)
           .filter((line) => line !== "")
           .map((line) => JSON.parse(line) as HelperEvent)
       : [];

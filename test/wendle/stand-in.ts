@@ -68,6 +68,8 @@ export function scriptedModel(script: StandInScript = {}): ScriptedModel {
       ? fs
           .readFileSync(journal, "utf8")
           .split("\n")
+          // the server may be mid-write: only whole lines count
+          .slice(0, -1)
           .filter((line) => line !== "")
           .map((line) => JSON.parse(line) as JournalEvent)
       : [];
