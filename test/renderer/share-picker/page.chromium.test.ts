@@ -184,3 +184,105 @@ describe("an offer", () => {
     await expect.poll(() => lines.filter((line) => line.startsWith("[orvek] chooseShare failed"))).toHaveLength(1);
   });
 });
+
+/** A solid red picture of the given size, as the system's JPEG thumbnail would come. */
+async function solidPicture(page: Page, width: number, height: number): Promise<string> {
+  return page.evaluate(
+    ([w, h]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = w!;
+      canvas.height = h!;
+      const drawing = canvas.getContext("2d")!;
+      drawing.fillStyle = "#ff0000";
+      drawing.fillRect(0, 0, w!, h!);
+      return canvas.toDataURL("image/jpeg", 0.95);
+    },
+    [width, height],
+  );
+}
+
+/** The box of the red pixels in a screenshot, decoded by Chromium itself. */
+async function redBox(decoder: Page, png: Buffer): Promise<{ x: number; y: number; width: number; height: number } | null> {
+  return decoder.evaluate(async (data) => {
+    const picture = new Image();
+    picture.src = `data:image/png;base64,${data}`;
+    await picture.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = picture.naturalWidth;
+    canvas.height = picture.naturalHeight;
+    const drawing = canvas.getContext("2d")!;
+    drawing.drawImage(picture, 0, 0);
+    const { data: pixels, width, height } = drawing.getImageData(0, 0, canvas.width, canvas.height);
+    let left = width, top = height, right = -1, bottom = -1;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const at = (y * width + x) * 4;
+        if (pixels[at]! > 180 && pixels[at + 1]! < 90 && pixels[at + 2]! < 90) {
+          left = Math.min(left, x);
+          right = Math.max(right, x);
+          top = Math.min(top, y);
+          bottom = Math.max(bottom, y);
+        }
+      }
+    }
+    return right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+  }, png.toString("base64"));
+}
+
+describe("previews", () => {
+  // Thumbnails come at most 352 x 220, in the shape of what they show.
+  const SHAPES: Array<[string, number, number]> = [
+    ["landscape 16:10", 352, 220],
+    ["landscape 16:9", 352, 198],
+    ["portrait", 137, 220],
+    ["ultra-wide", 352, 80],
+    ["tall", 48, 220],
+    ["small, scaled up", 90, 40],
+  ];
+
+  it("each preview shows whole, scaled to fit its 16:10 well with its proportions kept", async () => {
+    const decoder = (await open()).page;
+    const sources = await Promise.all(SHAPES.map(async ([, w, h], n) => win(n + 1, { thumbnail: await solidPicture(decoder, w, h) })));
+    const { page } = await picker(offer({ sources }));
+    await page.waitForSelector(".sp-thumbnail");
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>(".sp-thumbnail")].every((picture) => picture.complete && picture.naturalWidth > 0));
+    const wells = page.locator(".sp-well");
+    expect(await wells.count()).toBe(SHAPES.length);
+    for (const [at, [shape, w, h]] of SHAPES.entries()) {
+      const well = (await wells.nth(at).boundingBox())!;
+      expect(well.width / well.height, shape).toBeCloseTo(1.6, 1);
+      const drawn = await redBox(decoder, await wells.nth(at).screenshot({ animations: "disabled" }));
+      expect(drawn, shape).not.toBeNull();
+      const scale = Math.min(well.width / w, well.height / h);
+      // Whole (never larger than the well), proportions kept, touching the well on the fitting side, centred.
+      expect(Math.abs(drawn!.width - w * scale), `${shape} width ${drawn!.width} in ${well.width}`).toBeLessThanOrEqual(2);
+      expect(Math.abs(drawn!.height - h * scale), `${shape} height ${drawn!.height} in ${well.height}`).toBeLessThanOrEqual(2);
+      expect(Math.abs(drawn!.x - (well.width - drawn!.width) / 2), `${shape} centred across`).toBeLessThanOrEqual(2);
+      expect(Math.abs(drawn!.y - (well.height - drawn!.height) / 2), `${shape} centred down`).toBeLessThanOrEqual(2);
+    }
+  });
+
+  it("at 200% page zoom the buttons stay in the window and work, with the note, the sound switch and many tiles", async () => {
+    const zoomed = await built.browser.newContext({ viewport: { width: 390, height: 310 }, deviceScaleFactor: 2 });
+    try {
+      const { page } = await built.open(zoomed);
+      await page.waitForSelector("dialog.sp-dialog[open]");
+      await emit(page, "shell:share-picker", offer({ access: "missing", audio: true, sources: [screen(1), screen(2), ...[3, 4, 5, 6, 7, 8].map((n) => win(n))] }));
+      await page.waitForSelector(".sp-tile");
+      for (const name of ["Cancel", "Share"]) {
+        const box = (await page.getByRole("button", { name, exact: true }).boundingBox())!;
+        expect(box.y, name).toBeGreaterThanOrEqual(0);
+        expect(box.y + box.height, name).toBeLessThanOrEqual(310);
+        expect(box.x + box.width, name).toBeLessThanOrEqual(390);
+        expect(box.x, name).toBeGreaterThanOrEqual(0);
+      }
+      // The tiles scroll; the last one can be reached and chosen.
+      await page.getByRole("button", { name: "Window 8" }).click();
+      await page.getByRole("switch").check();
+      await page.getByRole("button", { name: "Share", exact: true }).click({ timeout: 5_000 });
+      expect(await choices(page)).toEqual([{ requestId: 7, sourceId: "window:8:0", audio: true }]);
+    } finally {
+      await zoomed.close();
+    }
+  });
+});
