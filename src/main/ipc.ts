@@ -57,6 +57,17 @@ type RefusalKind = keyof typeof PAGE_REFUSALS;
 
 const FRAME_GONE = "the frame is gone";
 
+/**
+ * Thrown by an operation that checks its sender further than the dispatch does: the page gets the
+ * same fixed sender refusal, and the reason goes to the log.
+ */
+export class SenderRefused extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = "SenderRefused";
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 // Backends: the operations the shell wiring collects for the registrars
 
@@ -80,7 +91,8 @@ export interface TeamsShellBackend {
   meetingLinks(): Answer<"shell:meeting-links">;
   setMeetingLinks(on: boolean): Answer<"shell:set-meeting-links">;
   setTeamsText(change: TeamsTextChange): Answer<"shell:set-teams-text">;
-  chooseShare(choice: ShareChoice): unknown;
+  /** Throws `SenderRefused` for a sender that is not the open picker's own page. */
+  chooseShare(choice: ShareChoice, sender: WebContents): unknown;
   openScreenSettings(): unknown;
   loadTeams(sender: WebContents): unknown;
 }
@@ -248,6 +260,10 @@ export function createIpc(options: IpcOptions): Ipc {
     try {
       result = await handler(request.data as InvokeRequest<C>, event);
     } catch (error) {
+      if (error instanceof SenderRefused) {
+        log.warn(TAG, `${channel} refused: ${error.reason}`);
+        throw refusal(channel, "sender");
+      }
       handlerFailed(channel, error);
       throw refusal(channel, "internal");
     }
@@ -310,7 +326,7 @@ export function createIpc(options: IpcOptions): Ipc {
     handle("shell:meeting-links", () => backend.meetingLinks());
     handle("shell:set-meeting-links", (request) => backend.setMeetingLinks(request.on));
     handle("shell:set-teams-text", (request) => backend.setTeamsText(request));
-    handle("shell:share-choice", (request) => drop("shell:share-choice", backend.chooseShare(request)));
+    handle("shell:share-choice", (request, context) => drop("shell:share-choice", backend.chooseShare(request, context.sender)));
     handle("shell:open-screen-settings", () => drop("shell:open-screen-settings", backend.openScreenSettings()));
     handle("shell:load-teams", (_request, context) => drop("shell:load-teams", backend.loadTeams(context.sender)));
   }

@@ -128,7 +128,7 @@ const VALID: Record<ProductChannel, { args: unknown[]; call: unknown[]; answer: 
   "shell:meeting-links": { args: [], call: ["meetingLinks"], answer: fx.meetingLinks },
   "shell:set-meeting-links": { args: [{ on: true }], call: ["setMeetingLinks", true], answer: fx.meetingLinks },
   "shell:set-teams-text": { args: [{ chat: 110 }], call: ["setTeamsText", { chat: 110 }], answer: fx.teamsText },
-  "shell:share-choice": { args: [fx.shareChoice], call: ["chooseShare", fx.shareChoice], answer: undefined },
+  "shell:share-choice": { args: [fx.shareChoice], call: ["chooseShare", fx.shareChoice, SENDER], answer: undefined },
   "shell:open-screen-settings": { args: [], call: ["openScreenSettings"], answer: undefined },
   "shell:load-teams": { args: [], call: ["loadTeams", SENDER], answer: undefined },
   "palette:open": { args: [], call: ["open", SENDER], answer: undefined },

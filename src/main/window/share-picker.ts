@@ -12,6 +12,7 @@ import type {
   WebContents,
   WebFrameMain,
 } from "electron";
+import { randomInt } from "node:crypto";
 import { cutText, hostForLog, SAFE_NAME } from "../../shared/log-text";
 import type { ShareChoice, SharePickerState, ShareSource } from "../../shared/records";
 import { isTeamsHost, teamsHostOf } from "../hosts";
@@ -262,9 +263,16 @@ export function systemDisplayPicker<P>(pick: DisplayPickerDeps<P>["pick"], platf
 
 // ---- the picker host ----------------------------------------------------------------------------
 
+/** What the host listens to on the picker's page. */
+export interface PickerPageEvents {
+  once(event: "did-finish-load", listener: () => void): unknown;
+  on(event: "did-fail-load", listener: (event: unknown, errorCode: number, errorDescription: string, validatedURL: string, isMainFrame: boolean) => void): unknown;
+  once(event: "render-process-gone", listener: (event: unknown, details: { reason: string }) => void): unknown;
+}
+
 /** The picker window as the host drives it. */
 export interface PickerWindow<Page> {
-  readonly webContents: Page & { once(event: "did-finish-load", listener: () => void): unknown };
+  readonly webContents: Page & PickerPageEvents;
   isDestroyed(): boolean;
   once(event: "ready-to-show" | "closed", listener: () => void): unknown;
   show(): void;
@@ -287,11 +295,28 @@ export interface SharePickerHostDeps<From, Parent extends PickerParent, Page> {
   create(parent: Parent | null): PickerWindow<Page>;
   /** Sends the offer to the picker's page on "shell:share-picker". */
   publish(page: Page, offer: NonNullable<SharePickerState>): void;
+  /** A fresh request id; default: a random one, so no page can guess the open picker's. */
+  requestId?: () => number;
+  log?: Logger;
 }
 
-export interface SharePickerHost<From> {
+export interface SharePickerHost<From, Page = unknown> {
   pick(offer: ShareOffer, from: From | null): Promise<PickAnswer | null>;
-  choose(choice: ShareChoice): void;
+  /**
+   * Takes the choice of the open picker's own page. Answers null when accepted (or ignored as
+   * belonging to an earlier request), else the reason its sender is refused.
+   */
+  choose(choice: ShareChoice, sender: Page): string | null;
+}
+
+const REQUEST_ID_MAX = 1_000_000_000;
+
+function randomRequestId(): number {
+  return randomInt(1, REQUEST_ID_MAX + 1);
+}
+
+function reasonOf(value: unknown): string {
+  return typeof value === "string" && /^[a-z-]{1,40}$/.test(value) ? value : "unknown";
 }
 
 interface OpenPicker<Page> {
@@ -300,9 +325,11 @@ interface OpenPicker<Page> {
   finish(answer: PickAnswer | null): void;
 }
 
-export function createSharePickerHost<From, Parent extends PickerParent, Page>(deps: SharePickerHostDeps<From, Parent, Page>): SharePickerHost<From> {
+export function createSharePickerHost<From, Parent extends PickerParent, Page>(deps: SharePickerHostDeps<From, Parent, Page>): SharePickerHost<From, Page> {
+  const log = deps.log ?? defaultLog;
+  const nextId = deps.requestId ?? randomRequestId;
   let current: OpenPicker<Page> | null = null;
-  let counter = 0;
+  let lastId = 0;
 
   function pick(offer: ShareOffer, from: From | null): Promise<PickAnswer | null> {
     if (current) {
@@ -310,7 +337,10 @@ export function createSharePickerHost<From, Parent extends PickerParent, Page>(d
       if (!current.window.isDestroyed()) current.window.focus();
       return Promise.resolve(null);
     }
-    const requestId = ++counter;
+    let requestId = nextId();
+    // Never the id of the request just answered, whose page may still be sending.
+    if (requestId === lastId) requestId = (requestId % REQUEST_ID_MAX) + 1;
+    lastId = requestId;
     const parent = deps.parent(from);
     const window = deps.create(parent);
 
@@ -332,6 +362,17 @@ export function createSharePickerHost<From, Parent extends PickerParent, Page>(d
       window.webContents.once("did-finish-load", () => {
         if (current === picker && !window.isDestroyed()) deps.publish(window.webContents, { requestId, ...offer });
       });
+      // A page that never loads never gets ready to show: the request is answered with nothing
+      // at once and the hidden window goes, so the next share opens a fresh picker. The window's
+      // own load logs the failure.
+      window.webContents.on("did-fail-load", (_event, _code, _description, _url, isMainFrame) => {
+        if (isMainFrame === true && current === picker) finish(null);
+      });
+      window.webContents.once("render-process-gone", (_event, details) => {
+        if (current !== picker) return;
+        log.warn("share", `the share picker page is gone (${reasonOf(details?.reason)}); the share is cancelled`);
+        finish(null);
+      });
       window.once("ready-to-show", () => {
         if (!window.isDestroyed()) window.show();
       });
@@ -339,10 +380,13 @@ export function createSharePickerHost<From, Parent extends PickerParent, Page>(d
     });
   }
 
-  function choose(choice: ShareChoice): void {
+  function choose(choice: ShareChoice, sender: Page): string | null {
     const open = current;
-    if (!open || choice.requestId !== open.requestId) return;
+    if (!open) return "no share picker is open";
+    if (open.window.isDestroyed() || sender !== open.window.webContents) return "not the share picker's page";
+    if (choice.requestId !== open.requestId) return null;
     open.finish(choice.sourceId === null ? null : { sourceId: choice.sourceId, audio: choice.audio === true });
+    return null;
   }
 
   return Object.freeze({ pick, choose });

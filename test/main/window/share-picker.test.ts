@@ -255,7 +255,7 @@ describe("the picker host and its window", () => {
     setDefaultPageBehaviour({});
   });
 
-  function host(parent: StandInBrowserWindow | null = null) {
+  function host(parent: StandInBrowserWindow | null = null, requestId?: () => number) {
     const { log, lines } = recordingLog();
     const published: Array<{ page: StandInWebContents; offer: unknown }> = [];
     const windows: StandInBrowserWindow[] = [];
@@ -275,6 +275,8 @@ describe("the picker host and its window", () => {
       parent: () => parent,
       create: (over) => create(over) as never,
       publish: (page, offer) => published.push({ page, offer }),
+      ...(requestId ? { requestId } : {}),
+      log,
     });
     return { picker, published, windows, lines };
   }
@@ -292,23 +294,62 @@ describe("the picker host and its window", () => {
     await settle();
     expect(win!.webContents.getURL()).toBe("app://shell/share-picker.html");
     expect(win!.isVisible()).toBe(true);
-    expect(published).toEqual([{ page: win!.webContents, offer: { requestId: 1, ...OFFER } }]);
+    const first = (published[0]!.offer as { requestId: number }).requestId;
+    expect(published).toEqual([{ page: win!.webContents, offer: { requestId: first, ...OFFER } }]);
+    expect(SharePickerStateSchema.safeParse(published[0]!.offer).success).toBe(true);
     win!.webContents.setTitleForTest("Something else");
     expect(win!.getTitle()).toBe("Share Your Screen");
     // A second request while the picker is open gets nothing; the open one comes forward.
     expect(await picker.pick(OFFER, null)).toBeNull();
     expect(windows).toHaveLength(1);
-    picker.choose({ requestId: 2, sourceId: "screen:1:0", audio: false });
-    picker.choose({ requestId: 1, sourceId: "screen:1:0", audio: true });
+    // A choice of an earlier request from the picker's own page is ignored.
+    expect(picker.choose({ requestId: first === 1 ? 2 : first - 1, sourceId: "screen:1:0", audio: false }, win!.webContents)).toBeNull();
+    expect(picker.choose({ requestId: first, sourceId: "screen:1:0", audio: true }, win!.webContents)).toBeNull();
     expect(await answer).toEqual({ sourceId: "screen:1:0", audio: true });
     expect(win!.isDestroyed()).toBe(true);
-    picker.choose({ requestId: 1, sourceId: null, audio: false });
-    // Request ids count on for the run.
+    expect(picker.choose({ requestId: first, sourceId: null, audio: false }, win!.webContents)).toBe("no share picker is open");
     const next = picker.pick(OFFER, null);
     await settle();
-    expect(published.at(-1)!.offer).toMatchObject({ requestId: 2 });
-    picker.choose({ requestId: 2, sourceId: null, audio: false });
+    const second = (published.at(-1)!.offer as { requestId: number }).requestId;
+    expect(second).not.toBe(first);
+    picker.choose({ requestId: second, sourceId: null, audio: false }, windows[1]!.webContents);
     expect(await next).toBeNull();
+  });
+
+  it("takes a choice only from the open picker's own page, and its request ids are not a count", async () => {
+    const ids = [41, 41, 7];
+    const { picker, windows } = host(null, () => ids.shift()!);
+    const shellPage = new StandInWebContents({ partition: "persist:shell" });
+    const answer = picker.pick(OFFER, null);
+    await settle();
+    // Another shell page naming the right id is refused and changes nothing.
+    expect(picker.choose({ requestId: 41, sourceId: "screen:1:0", audio: false }, shellPage)).toBe("not the share picker's page");
+    expect(windows[0]!.isDestroyed()).toBe(false);
+    picker.choose({ requestId: 41, sourceId: null, audio: false }, windows[0]!.webContents);
+    expect(await answer).toBeNull();
+    // The next id never repeats the last one, even when the source of ids does.
+    const again = picker.pick(OFFER, null);
+    await settle();
+    expect(picker.choose({ requestId: 41, sourceId: "screen:1:0", audio: false }, windows[1]!.webContents)).toBeNull();
+    expect(windows[1]!.isDestroyed()).toBe(false);
+    picker.choose({ requestId: 42, sourceId: "screen:1:0", audio: false }, windows[1]!.webContents);
+    expect(await again).toEqual({ sourceId: "screen:1:0", audio: false });
+    // By default ids are random within the contract's range.
+    const { picker: plain, published, windows: made } = host();
+    const seen = new Set<number>();
+    for (let n = 0; n < 5; n++) {
+      const open = plain.pick(OFFER, null);
+      await settle();
+      const id = (published.at(-1)!.offer as { requestId: number }).requestId;
+      expect(id).toBeGreaterThanOrEqual(1);
+      expect(id).toBeLessThanOrEqual(1_000_000_000);
+      seen.add(id);
+      plain.choose({ requestId: id, sourceId: null, audio: false }, made.at(-1)!.webContents);
+      await open;
+    }
+    expect(seen.size).toBe(5);
+    expect([...seen]).not.toEqual([1, 2, 3, 4, 5]);
+    shellPage.destroy();
   });
 
   it("answers nothing when the picker window is closed", async () => {
@@ -335,16 +376,31 @@ describe("the picker host and its window", () => {
     made[0]!.destroy();
   });
 
-  it("logs a picker page that did not load and keeps the request until the window closes", async () => {
-    setDefaultPageBehaviour({ failLoad: () => [-6, "ERR_FILE_NOT_FOUND"] });
+  it.each([
+    ["fails to load", (_win: StandInBrowserWindow) => setDefaultPageBehaviour({ failLoad: (url) => (url.endsWith("share-picker.html") ? [-6, "ERR_FILE_NOT_FOUND"] : null) }), ["warn share the share picker did not load from app://shell (ERR_FILE_NOT_FOUND)"]],
+    ["loses its page process", (win: StandInBrowserWindow) => win.webContents.crash("crashed"), ["warn share the share picker page is gone (crashed); the share is cancelled"]],
+  ] as const)("a picker page that %s answers nothing at once and closes; the next share opens a fresh picker", async (_case, breakIt, expected) => {
     const { picker, windows, lines, published } = host();
+    const before = _case === "fails to load";
+    if (before) breakIt(null as never);
     const answer = picker.pick(OFFER, null);
-    await settle();
-    await settle();
-    expect(lines).toEqual(["warn share the share picker did not load from app://shell (ERR_FILE_NOT_FOUND)"]);
-    expect(published).toEqual([]);
-    windows[0]!.close();
+    if (!before) {
+      await settle();
+      breakIt(windows[0]!);
+    }
     expect(await answer).toBeNull();
+    await settle();
+    expect(lines).toEqual(expected);
+    expect(windows[0]!.isDestroyed()).toBe(true);
+    setDefaultPageBehaviour({});
+    const next = picker.pick(OFFER, null);
+    expect(windows).toHaveLength(2);
+    await settle();
+    expect(windows[1]!.isVisible()).toBe(true);
+    const offered = published.at(-1)!;
+    expect(offered.page).toBe(windows[1]!.webContents);
+    picker.choose({ requestId: (offered.offer as { requestId: number }).requestId, sourceId: "screen:1:0", audio: false }, windows[1]!.webContents);
+    expect(await next).toEqual({ sourceId: "screen:1:0", audio: false });
   });
 
   it("chooses the parent: the asking page's meeting window, else the focused meeting window, else the front shell window", () => {
@@ -388,7 +444,7 @@ describe("the boot's display-media hook", () => {
           throw Object.assign(new Error("absent"), { code: "ENOENT" });
         },
         log: recordingLog().log,
-        createSharePickerHost: () => ({ pick: async (offer) => (asked.push(offer), { sourceId: "screen:5:0", audio: false }), choose: () => undefined }),
+        createSharePickerHost: () => ({ pick: async (offer) => (asked.push(offer), { sourceId: "screen:5:0", audio: false }), choose: () => null }),
         createDisplayMedia: (pick) =>
           createDisplayPicker({ getSources: async () => [screenSource("screen:5:0", "2")], pick, requester: () => null, screenAccess: () => "granted", displays: () => DISPLAYS, log: recordingLog().log }),
       },

@@ -57,7 +57,8 @@ export interface TeamsPartitions {
 /** The share picker's host as the boot keeps it; the share picker defines its records. */
 export interface SharePickerHost {
   pick(offer: unknown, from: WebContents | null): Promise<{ sourceId: string | null; audio: boolean } | null>;
-  choose(choice: unknown): void;
+  /** Null when taken; else why its sender is refused. */
+  choose(choice: unknown, sender: unknown): string | null;
 }
 
 export interface SharePickerSetup {

@@ -3,7 +3,7 @@
 import type { Session } from "electron";
 import type { ShareChoice, TeamsText, TeamsTextChange } from "../../../shared/records";
 import { persistsSessions } from "../../channel";
-import type { ShellPage, TeamsShellBackend } from "../../ipc";
+import { SenderRefused, type ShellPage, type TeamsShellBackend } from "../../ipc";
 import type { Logger } from "../../log";
 import { routeShellMeetingLinks as processRouteShellMeetingLinks, type MeetingLinkRouter } from "../../open-external";
 import type { ModuleRegistry } from "../../window/module-registry";
@@ -225,7 +225,11 @@ export function openTeams<S extends TeamsPartition = Session>(
         return handler.set(on);
       },
       setTeamsText: (change: TeamsTextChange) => commands.setTextSize(change),
-      chooseShare: (choice: ShareChoice) => boot.sharePickerHost()?.choose(choice),
+      chooseShare: (choice: ShareChoice, sender: unknown) => {
+        const host = boot.sharePickerHost();
+        const refused = host ? host.choose(choice, sender) : "no share picker is open";
+        if (refused !== null) throw new SenderRefused(refused);
+      },
       openScreenSettings: () => platform.openScreenSettings(),
       loadTeams: (sender) => callWindows?.loadNow(sender as unknown as PagePort),
     }),

@@ -219,7 +219,7 @@ describe("sessionsReady", () => {
 
   it("makes the share picker host first, when one is built in, and keeps it for the shell half", () => {
     const order: string[] = [];
-    const host: SharePickerHost = { pick: () => Promise.resolve(null), choose: () => {} };
+    const host: SharePickerHost = { pick: () => Promise.resolve(null), choose: () => null };
     let internals: TeamsBootInternals | null = null;
     const { teamsBoot } = boot<null, null>({
       createSharePickerHost: (setup) => {

@@ -5,6 +5,7 @@ import type { IpcMain, Session } from "electron";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEAMS_URL } from "../../../../src/main/hosts";
 import { createIpc } from "../../../../src/main/ipc";
+import { createSharePickerHost, systemPickerWindow } from "../../../../src/main/window/share-picker";
 import { bootTeams } from "../../../../src/main/modules/teams/boot";
 import type { DialogPort } from "../../../../src/main/modules/teams/dialogs";
 import { createTeamsOpener } from "../../../../src/main/modules/teams/open";
@@ -14,7 +15,8 @@ import { createModuleRegistry, type RemoteModule } from "../../../../src/main/wi
 import { TeamsTextSchema } from "../../../../src/shared/records";
 import { isShellPageAddress } from "../../../../src/shared/shell-pages";
 import { PELMIRA_TABLE } from "../../../../src/shared/product";
-import { StandInApp, StandInWebContents, ipcMain, journal, session, type StandInSession } from "../../../stand-in";
+import { BrowserWindow, StandInApp, StandInWebContents, ipcMain, journal, session, type StandInSession } from "../../../stand-in";
+import type { StandInBrowserWindow } from "../../../stand-in/window";
 import { standInOpenPlatform } from "./open-platform";
 import { makeView, recordingLog, recordingPublisher, resetStandIn, sessionOwner, shellSession, shellWindow } from "../../window/fixture";
 
@@ -163,6 +165,73 @@ describe("TeamsShellApi", () => {
     api.shellLoaded(port(shellPage));
     expect(shellPage.sent).toEqual([{ channel: "shell:teams-text", args: [{ zoomLevel: 0, zoomPercent: 100, list: 100, chat: 100 }] }]);
     expect(log.lines).toEqual([]);
+  });
+
+  it("through the real channel layer, a share choice is taken only from the open picker's own page", async () => {
+    const ipc = createIpc({
+      ipcMain: ipcMain as unknown as Pick<IpcMain, "handle">,
+      isShellUrl: (url) => isShellPageAddress(url, null),
+      sessionOwner: (partition: Session) => sessionOwner(partition),
+      dialog: { showMessageBox: () => Promise.reject(new Error("no box")) },
+      windowOfPage: () => null,
+      log,
+    });
+    const published: Array<{ page: StandInWebContents; offer: { requestId: number } }> = [];
+    const windows: StandInBrowserWindow[] = [];
+    let host: ReturnType<typeof createSharePickerHost> | null = null;
+    const teamsBoot = bootTeams<Context, ReturnType<ReturnType<typeof createTeamsOpener<StandInSession>>>>(
+      { config: configWith("persist:teams"), userData, bridgeScript: "/app/bridge.js" },
+      {
+        app: new StandInApp(),
+        systemPreferences: noMac,
+        platform: "win32",
+        engineVersion: "140.0.7339.41",
+        log,
+        openTeams: createTeamsOpener<StandInSession>(standInOpenPlatform({ publishTeamsText: ipc.publishTeamsText })),
+        createSharePickerHost: ({ shellUrl }) =>
+          (host = createSharePickerHost({
+            parent: () => null,
+            create: systemPickerWindow({
+              partition: shellSession,
+              bridgeScript: "/app/bridge.js",
+              shellUrl,
+              newWindow: (options) => {
+                const made = new BrowserWindow(options as never);
+                windows.push(made);
+                return made as never;
+              },
+              canvasColor: () => "#F5F6F8",
+              log,
+            }) as never,
+            publish: (page, offer) => void published.push({ page: page as never, offer }),
+            log,
+          })) as never,
+      },
+    );
+    teamsBoot.sessionHooks();
+    teamsBoot.sessionsReady({ teams: { setUserAgent: () => undefined }, shell: shellSession }, "app://shell/index.html");
+    const api = teamsBoot.open(contextWith(session.fromPartition("persist:teams")));
+    ipc.registerTeamsShellHandlers(api.shellHandlers!());
+    const other = new StandInWebContents({ session: shellSession });
+    await other.loadURL("app://shell/index.html");
+    const choice = (requestId: number) => ({ requestId, sourceId: "screen:1:0", audio: false });
+    const refusal = "Error invoking remote method 'shell:share-choice': Error: shell:share-choice: sender refused";
+
+    // No picker open: nobody may choose.
+    await expect(ipcMain.invokeForTest("shell:share-choice", { sender: other }, choice(1))).rejects.toThrow(refusal);
+    const answer = host!.pick({ access: "granted", audio: false, sources: [] }, null);
+    await new Promise((resolve) => setImmediate(resolve));
+    const { page, offer } = published[0]!;
+    expect(page).toBe(windows[0]!.webContents);
+    // Another shell page that knows the request id is refused, and the picker stays open.
+    await expect(ipcMain.invokeForTest("shell:share-choice", { sender: other }, choice(offer.requestId))).rejects.toThrow(refusal);
+    expect(windows[0]!.isDestroyed()).toBe(false);
+    await expect(ipcMain.invokeForTest("shell:share-choice", { sender: page }, choice(offer.requestId))).resolves.toBeUndefined();
+    expect(await answer).toEqual({ sourceId: "screen:1:0", audio: false });
+    expect(log.lines).toEqual([
+      { level: "warn", tag: "ipc", text: "shell:share-choice refused: no share picker is open" },
+      { level: "warn", tag: "ipc", text: "shell:share-choice refused: not the share picker's page" },
+    ]);
   });
 
   it("offers every operation; the meeting-link channels throw until the registry is ready", () => {
