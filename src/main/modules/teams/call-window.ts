@@ -117,6 +117,7 @@ export type CallWindowPort = Emitter &
     | "showInactive"
     | "focus"
     | "close"
+    | "destroy"
     | "getContentSize"
     | "getNormalBounds"
     | "isFullScreen"
@@ -200,6 +201,11 @@ export interface CallWindow {
   focus(): void;
   /** Closes the window without asking. */
   end(): void;
+  /**
+   * Takes the view out and destroys the window without asking, saving or telling anyone: for a
+   * meeting that failed to start. Never throws.
+   */
+  abandon(): void;
 }
 
 /** Opens a meeting window around a view that is already live. */
@@ -257,11 +263,32 @@ export function openCallWindow(options: CallWindowOptions): CallWindow {
     if (!win.isDestroyed()) win.setFullScreen(false);
   };
 
-  win.showInactive();
-  win.contentView.addChildView(view);
-  view.setBackgroundColor(options.backgroundColor);
-  fit();
-  view.setVisible(true);
+  let abandoned = false;
+  // A window that fails half-way goes at once, without its view: the caller gives the view back.
+  function abandon(): void {
+    abandoned = true;
+    try {
+      if (!win.isDestroyed() && win.contentView.children.includes(view)) win.contentView.removeChildView(view);
+    } catch {
+      // The window goes all the same.
+    }
+    try {
+      if (!win.isDestroyed()) win.destroy();
+    } catch {
+      // Nothing more can be done with it.
+    }
+  }
+
+  try {
+    win.showInactive();
+    win.contentView.addChildView(view);
+    view.setBackgroundColor(options.backgroundColor);
+    fit();
+    view.setVisible(true);
+  } catch (error) {
+    abandon();
+    throw error;
+  }
 
   for (const event of ["resize", "enter-full-screen", "leave-full-screen"]) win.on(event, fit);
   page.on("enter-html-full-screen", enterPageFullScreen);
@@ -330,6 +357,7 @@ export function openCallWindow(options: CallWindowOptions): CallWindow {
   win.once("closed", () => {
     page.removeListener("enter-html-full-screen", enterPageFullScreen);
     page.removeListener("leave-html-full-screen", leavePageFullScreen);
+    if (abandoned) return;
     log.info("teams", "the call window closed");
     options.onClosed?.();
   });
@@ -343,6 +371,7 @@ export function openCallWindow(options: CallWindowOptions): CallWindow {
       if (!page.isDestroyed()) page.focus();
     },
     end,
+    abandon,
   });
 }
 

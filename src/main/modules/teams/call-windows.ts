@@ -123,6 +123,8 @@ export function createCallWindows<P extends CallPage>(deps: CallWindowsDeps<P>):
   const documents = deps.teams.documents;
 
   const meetings = new Map<P, Meeting<P>>();
+  // Views whose meeting window failed to open: their call stays in the Teams view until they load again.
+  let stayed = new WeakSet<P>();
   let timer: unknown = null;
   let waitingFor: string | null = null;
 
@@ -174,15 +176,18 @@ export function createCallWindows<P extends CallPage>(deps: CallWindowsDeps<P>):
     if (enabled() && meetings.size === 0) arm(STANDBY_RETRY_MS);
   }
 
-  function promote(): void {
+  /** Fills the main place; answers the page that took it (told before its role is set, so a failure can undo it). */
+  function promote(took: (page: P) => void): void {
     const promoted = modules.promoteStandby(TEAMS);
     if (promoted) {
+      took(asPage(promoted.webContents));
       documents.setRole(asPage(promoted.webContents), "main");
       log.info("teams", "the standby Teams is the main one now");
       return;
     }
     const loaded = modules.loadInPlace(TEAMS, undefined, "call");
     if (loaded) {
+      took(asPage(loaded));
       documents.setRole(asPage(loaded), "main");
       log.info("teams", "no standby Teams at the call start: a new main Teams loads now");
       return;
@@ -217,15 +222,65 @@ export function createCallWindows<P extends CallPage>(deps: CallWindowsDeps<P>):
     if (!quitting()) armAfterCall();
   }
 
-  function callStarted(call: P): boolean {
-    if (!enabled() || meetings.has(call)) return false;
-    const view = modules.lend(TEAMS, call);
-    if (!view) return false;
-    cancel();
-    const hadFocus = deps.appFocused();
-    let window: CallWindow;
+  /** Runs one step of an undo; a step that fails leaves the rest to run. */
+  function quietly(step: () => void): void {
     try {
-      window = openWindow({
+      step();
+    } catch {
+      // Each step is best effort: the call must stay usable whatever fails here.
+    }
+  }
+
+  interface HalfMade {
+    view: CallView | null;
+    window: CallWindow | null;
+    callOnly: CallOnlySwitch | null;
+    promoted: P | null;
+  }
+
+  /**
+   * A meeting that failed part-way: the window goes, the call-only mode goes off, and the call view
+   * returns to the shell as the main Teams (a standby promoted meanwhile steps back). Answers
+   * whether something is left that the call's end must still tidy.
+   */
+  function undo(call: P, made: HalfMade, error: unknown): boolean {
+    log.warn("teams", `the call window did not open (${errorForLog(error)}); the call stays in the Teams view`);
+    meetings.delete(call);
+    const { view, window, callOnly: switchOf, promoted } = made;
+    if (window) quietly(() => window.abandon());
+    if (switchOf) quietly(() => switchOf.set(false));
+    if (!view) return false;
+    let stepAside: CallView | null = null;
+    if (promoted && promoted !== call) quietly(() => (stepAside = modules.lend(TEAMS, promoted)));
+    let answer: TakeBackAnswer | null = null;
+    quietly(() => (answer = modules.takeBack(TEAMS, view)));
+    if (answer !== null) quietly(() => documents.setRole(call, answer === "main" ? "main" : "standby"));
+    const aside = stepAside as CallView | null;
+    if (aside && promoted) {
+      quietly(() => {
+        if (modules.takeBack(TEAMS, aside) !== null) documents.setRole(promoted, "standby");
+      });
+    }
+    if (answer !== null) return false;
+    // The view did not come back: keep what is left for the call's end (or the window's close).
+    if (window && !window.window.isDestroyed() && switchOf) {
+      meetings.set(call, { call, view, window, callOnly: switchOf, back: false });
+      return true;
+    }
+    return false;
+  }
+
+  function callStarted(call: P): boolean {
+    if (!enabled() || meetings.has(call) || stayed.has(call)) return false;
+    const made: HalfMade = { view: null, window: null, callOnly: null, promoted: null };
+    let hadFocus = false;
+    try {
+      made.view = modules.lend(TEAMS, call);
+      const view = made.view;
+      if (!view) return false;
+      cancel();
+      hadFocus = deps.appFocused();
+      const window = openWindow({
         view,
         backgroundColor: deps.backgroundColor(),
         hangUp: () => hangUp(call),
@@ -234,20 +289,20 @@ export function createCallWindows<P extends CallPage>(deps: CallWindowsDeps<P>):
         onClosing: () => closing(call),
         onClosed: () => closed(call),
       });
+      made.window = window;
+      const switchOf = callOnly(call);
+      made.callOnly = switchOf;
+      switchOf.set(true);
+      meetings.set(call, { call, view, window, callOnly: switchOf, back: false });
+      documents.setRole(call, "call");
+      promote((page) => (made.promoted = page));
     } catch (error) {
-      // The call stays where it was: the view goes straight back.
-      log.warn("teams", `the call window did not open (${errorForLog(error)}); the call stays in the Teams view`);
-      const answer = modules.takeBack(TEAMS, view);
-      if (answer === "main") documents.setRole(call, "main");
-      return false;
+      // This call stays where it is: no new window at each read while it lasts.
+      stayed.add(call);
+      return undo(call, made, error);
     }
-    const switchOf = callOnly(call);
-    switchOf.set(true);
-    meetings.set(call, { call, view, window, callOnly: switchOf, back: false });
-    documents.setRole(call, "call");
-    promote();
     if (hadFocus) {
-      window.focus();
+      quietly(() => made.window!.focus());
       log.info("teams", "the call window took the focus (you were in the app)");
     }
     return true;
@@ -267,6 +322,7 @@ export function createCallWindows<P extends CallPage>(deps: CallWindowsDeps<P>):
   }
 
   function mainReady(): void {
+    stayed = new WeakSet<P>();
     if (enabled() && meetings.size === 0) arm(STANDBY_AFTER_MS);
   }
 

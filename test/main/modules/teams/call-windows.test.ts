@@ -101,7 +101,13 @@ afterEach(() => {
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-async function started(options: { separate?: boolean; warm?: boolean; appFocused?: () => boolean } = {}, extra: Partial<CallWindowsDeps<StandInWebContents>> = {}) {
+type Extra = Partial<CallWindowsDeps<StandInWebContents>>;
+type ExtraOf = (t: { record: ReturnType<typeof viewRecord>; modules: ReturnType<typeof registryWith>["modules"]; standby: () => StandInWebContents | null }) => Extra;
+
+async function started(
+  options: { separate?: boolean; warm?: boolean; appFocused?: () => boolean; breakWindow?: (w: StandInBaseWindow) => void } = {},
+  extra: Extra | ExtraOf = {},
+) {
   const time = manualTime();
   const record = viewRecord(time);
   const remote = teamsRemote({
@@ -117,7 +123,11 @@ async function started(options: { separate?: boolean; warm?: boolean; appFocused
   const later: Array<{ ms: number; run: () => void }> = [];
   const flags = { quitting: false, separate: options.separate ?? true };
   installCallWindows({
-    newWindow: (o) => new BaseWindow(o) as unknown as CallWindowPort,
+    newWindow: (o) => {
+      const made = new BaseWindow(o);
+      options.breakWindow?.(made);
+      return made as unknown as CallWindowPort;
+    },
     screen,
     dialog: boxes.dialog,
     isQuitting: () => flags.quitting,
@@ -143,7 +153,7 @@ async function started(options: { separate?: boolean; warm?: boolean; appFocused
     now: time.now,
     timers: time.timers,
     log,
-    ...extra,
+    ...(typeof extra === "function" ? extra({ record, modules, standby: () => standby }) : extra),
   });
   let standby: StandInWebContents | null = null;
   if (options.warm !== false) {
@@ -230,6 +240,45 @@ describe("a call that starts", () => {
     expect(record.documents.main()).toBe(main);
     expect(win.contentView.children.some((v) => (v as { webContents?: unknown }).webContents === main)).toBe(true);
     expect(teamsLines(log)).toEqual(["warn the call window did not open (Error); the call stays in the Teams view"]);
+  });
+});
+
+describe("a meeting window that fails part-way", () => {
+  const boom = (): never => {
+    throw new Error("no");
+  };
+  const CASES: Array<[string, Parameters<typeof started>[0], Parameters<typeof started>[1]]> = [
+    ["showing the window", { breakWindow: (w) => (w.showInactive = boom) }, {}],
+    ["adding the view", { breakWindow: (w) => (w.contentView.addChildView = boom) }, {}],
+    ["the call-only switch", {}, { callOnly: () => ({ set: (on) => void (on ? boom() : undefined) }) }],
+    ["giving the view the call role", {}, ({ record }) => ({ teams: { documents: { ...record.documents, setRole: (page, role) => (role === "call" ? boom() : record.documents.setRole(page, role)) } } })],
+    ["promoting the standby", {}, ({ modules }) => ({ modules: Object.assign(Object.create(modules) as typeof modules, { promoteStandby: boom }) })],
+    [
+      "giving the promoted standby the main role",
+      {},
+      ({ record, standby }) => ({ teams: { documents: { ...record.documents, setRole: (page, role) => (page === standby() && role === "main" ? boom() : record.documents.setRole(page, role)) } } }),
+    ],
+  ];
+
+  it.each(CASES)("when %s throws: no window is left, the view is the main Teams in the shell again, one warning", async (_step, options, extra) => {
+    const { controller, main, standby, record, modules, win, log, switches } = await started(options, extra);
+    let moved: boolean | undefined;
+    expect(() => (moved = controller.callStarted(main))).not.toThrow();
+    expect(moved).toBe(false);
+    expect(meetingWindows(win)).toEqual([]);
+    expect(record.documents.main()).toBe(main);
+    expect(win.contentView.children.some((v) => (v as { webContents?: unknown }).webContents === main)).toBe(true);
+    expect(modules.hasStandby("teams")).toBe(true);
+    expect(record.roles.get(standby!)).toBe("standby");
+    expect(switches.get(main)?.at(-1) ?? false).toBe(false);
+    expect(controller.windowOf(main)).toBeNull();
+    expect(log.lines.filter((line) => line.level !== "info")).toEqual([
+      { level: "warn", tag: "teams", text: "the call window did not open (Error); the call stays in the Teams view" },
+    ]);
+    // The call stays put: the next reads of it open nothing and log nothing more.
+    expect(controller.callStarted(main)).toBe(false);
+    expect(meetingWindows(win)).toEqual([]);
+    expect(log.lines.filter((line) => line.level !== "info")).toHaveLength(1);
   });
 });
 
@@ -477,7 +526,7 @@ describe("the Teams place that waits", () => {
       backgroundColor: () => "#222326",
       place: callWindowPlace(folder, () => null),
       appFocused: () => false,
-      openWindow: () => ({ window: { isDestroyed: () => false, isFocused: () => false } as unknown as CallWindowPort, focus: () => undefined, end: () => undefined }),
+      openWindow: () => ({ window: { isDestroyed: () => false, isFocused: () => false } as unknown as CallWindowPort, focus: () => undefined, end: () => undefined, abandon: () => undefined }),
       callOnly: () => ({ set: () => undefined }),
       now: time.now,
       timers: time.timers,
