@@ -15,6 +15,8 @@ import { runInPageAsUser } from "./gesture";
 export const CALL_WINDOW_TITLE = "Teams Call";
 export const CALL_WINDOW_SIZE = Object.freeze({ width: 1024, height: 720, minWidth: 480, minHeight: 360 });
 export const CALL_WINDOW_BOUNDS_FILE = "teams-call-window-bounds.json";
+/** The bounds are saved once moves and resizes have settled this long (a drag sends many). */
+export const BOUNDS_SETTLE_MS = 500;
 /** After "Leave Call", the window ends this long after the leave click even if the call seems on. */
 export const LEAVE_GRACE_MS = 5000;
 export const LEAVE_PROMPT = Object.freeze({
@@ -293,8 +295,16 @@ export function openCallWindow(options: CallWindowOptions): CallWindow {
   for (const event of ["resize", "enter-full-screen", "leave-full-screen"]) win.on(event, fit);
   page.on("enter-html-full-screen", enterPageFullScreen);
   page.on("leave-html-full-screen", leavePageFullScreen);
-  win.on("move", saveBounds);
-  win.on("resize", saveBounds);
+  // Writing at every event of a drag makes it stutter: only the last of a run is written.
+  let moves = 0;
+  const moved = (): void => {
+    const mine = ++moves;
+    later(() => {
+      if (mine === moves) saveBounds();
+    }, BOUNDS_SETTLE_MS);
+  };
+  win.on("move", moved);
+  win.on("resize", moved);
 
   function end(): void {
     ending = true;

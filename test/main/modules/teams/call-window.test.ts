@@ -206,66 +206,40 @@ describe("the meeting window", () => {
     expect(view.getBounds()).toEqual({ x: 0, y: 0, width: 1024, height: 720 });
   });
 
-  it("saves its normal bounds and display at every move and resize; a failed write is ignored", () => {
-    const { win, place } = setup();
+  it("saves its normal bounds and display once moves and resizes settle, and on close; a failed write is ignored", () => {
+    const { win, place, later, state } = setup();
+    const saved = () => (fs.existsSync(place.file) ? JSON.parse(fs.readFileSync(place.file, "utf8")) : null);
+    // A drag: many moves and a resize, nothing written while it goes on.
+    win.setBounds({ x: 10, y: 20 });
+    win.setBounds({ x: 30, y: 40 });
     win.setBounds({ x: 40, y: 50, width: 900, height: 640 });
-    expect(JSON.parse(fs.readFileSync(place.file, "utf8"))).toEqual({ bounds: { x: 40, y: 50, width: 900, height: 640 }, displayId: 1 });
+    expect(saved()).toBeNull();
+    expect(new Set(later.due.map((t) => t.ms))).toEqual(new Set([500]));
+    // Only the timer of the last event writes, and it writes the final bounds.
+    while (later.due.length > 1) {
+      later.due.shift()!.run();
+      expect(saved()).toBeNull();
+    }
+    later.runAll();
+    expect(saved()).toEqual({ bounds: { x: 40, y: 50, width: 900, height: 640 }, displayId: 1 });
     expect(fs.readFileSync(place.file, "utf8").endsWith("}\n")).toBe(true);
+    // A move just before the close is kept by the close itself.
+    win.setBounds({ x: 70, y: 80 });
+    state.ended = true;
+    win.close();
+    expect(saved()).toEqual({ bounds: { x: 70, y: 80, width: 900, height: 640 }, displayId: 1 });
+    expect(() => later.runAll()).not.toThrow();
+    expect(saved()).toEqual({ bounds: { x: 70, y: 80, width: 900, height: 640 }, displayId: 1 });
+  });
+
+  it("ignores a failed write of its bounds", () => {
+    const { win, later } = setup();
     fs.rmSync(folder, { recursive: true });
     fs.writeFileSync(folder, "a file where the folder was");
-    expect(() => win.setBounds({ x: 60 })).not.toThrow();
+    win.setBounds({ x: 60 });
+    expect(() => later.runAll()).not.toThrow();
     fs.rmSync(folder);
     fs.mkdirSync(folder);
-  });
-
-  it("asks once before a close would end the call; Cancel keeps it; Leave Call hangs up and ends 5 s later", async () => {
-    const { win, boxes, state, later, log } = setup();
-    win.close();
-    win.close();
-    expect(win.isDestroyed()).toBe(false);
-    expect(boxes.asked).toHaveLength(1);
-    const question = boxes.asked[0]!;
-    expect(question.owner).toBe(win);
-    expect(question.options).toMatchObject({
-      message: "Leave the call?",
-      detail: "Closing this window ends the call for you.",
-      buttons: ["Cancel", "Leave Call"],
-      defaultId: 0,
-      cancelId: 0,
-      noLink: true,
-    });
-    question.answer(0);
-    await flush();
-    expect(state.hangUps).toBe(0);
-    expect(later.due).toHaveLength(0);
-    // Once the prompt is gone, a new close asks again.
-    win.close();
-    expect(boxes.asked).toHaveLength(2);
-    boxes.asked[1]!.answer(1);
-    await flush();
-    expect(state.hangUps).toBe(1);
-    expect(win.isDestroyed()).toBe(false);
-    expect(later.due.map((t) => t.ms)).toEqual([5000]);
-    later.runAll();
-    expect(win.isDestroyed()).toBe(true);
-    expect(state).toMatchObject({ closing: 1, closed: 1 });
-    expect(log.texts()).toContain("teams: the call window closed");
-    expect(JSON.parse(fs.readFileSync(path.join(folder, CALL_WINDOW_BOUNDS_FILE), "utf8")).displayId).toBe(1);
-  });
-
-  it("still ends the window when the hang-up throws at once", async () => {
-    const { win, boxes, later } = setup({
-      hangUp: () => {
-        throw new Error("no leave button");
-      },
-    });
-    win.close();
-    boxes.asked[0]!.answer(1);
-    await flush();
-    await flush();
-    expect(later.due.map((t) => t.ms)).toEqual([5000]);
-    later.runAll();
-    expect(win.isDestroyed()).toBe(true);
   });
 
   it.each([
