@@ -56,7 +56,15 @@ export const PIP_JS = String.raw`(() => {
   const SHARE_TRACKS = ${q(SHARE_TRACKS_ATTR)};
   const PIP_ATTR = ${q(PIP_ATTR)};
   const HOST_ATTR = ${q(PIP_HOST_ATTR)};
-  const ACTIONS = { togglemicrophone: MIC_ID, togglecamera: CAMERA_ID, hangup: "hangup-button" };
+  // Each action finds its button; hang-up takes either form of the call bar.
+  const ACTIONS = {
+    togglemicrophone: () => byId(MIC_ID),
+    togglecamera: () => byId(CAMERA_ID),
+    hangup: () => {
+      const found = Array.from(document.querySelectorAll(HANGUP));
+      return found.find(hasBox) || found[0] || null;
+    },
+  };
   const WIDTH = 480;
   const HEIGHT = 270;
   const FONT = 'system-ui, -apple-system, "Segoe UI", sans-serif';
@@ -247,9 +255,9 @@ export const PIP_JS = String.raw`(() => {
   }
 
   function act(action) {
-    const id = ACTIONS[action];
-    if (!id) return false;
-    const button = byId(id);
+    const find = ACTIONS[action];
+    if (!find) return false;
+    const button = find();
     if (!button) return false;
     button.click();
     return true;

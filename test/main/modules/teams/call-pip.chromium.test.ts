@@ -109,6 +109,18 @@ describe("the floating call window", () => {
     expect(await world("__pip.requests")).toBe(2);
   });
 
+  it.each([
+    ["#hangup-button", "meeting=call"],
+    ['[data-tid="hangup-main-btn"]', "meeting=call&hangup=tid"],
+  ])("the system's hang-up button presses Teams' own %s", async (_form, query) => {
+    const { page, poll, world } = await kept(query);
+    await meeting(page, "addVideo", { where: "tile-0", width: 400, height: 240 });
+    await meeting(page, "monitor");
+    await poll(OPEN);
+    await world('__pip.handlers.hangup({ action: "hangup" })');
+    expect(await page.evaluate(() => (window as any).fixtureTeamsMeeting.clicks)).toContain("hangup");
+  });
+
   it("stays closed while you stay away in the same call", async () => {
     const { page, poll, world, flags } = await kept("meeting=call");
     flags.shown = false;
