@@ -23,7 +23,7 @@ import type { DialogOwner, DialogPort } from "./dialogs";
 import { createMeetingDelivery } from "./meeting-delivery";
 import { createMeetingHandler, type MeetingHandler, type MeetingHandlerApp } from "./meeting-handler";
 import { createMenuTeams, teamsMenuActions, teamsMenuState } from "./menu-teams";
-import { createTeamsOpening, openingAddress, type OpeningCover } from "./opening";
+import { createTeamsOpening, openingAddress, type OpeningCover, type TeamsOpening } from "./opening";
 import { createConfirmLeave, createTeamsPalette, type CallWindowPort, type PaletteWindow } from "./palette";
 import { createTeamsSettingsPalette } from "./settings-palette";
 import { createShareBorder, createShareTracking, type ShareTrackingDeps } from "./share";
@@ -118,8 +118,9 @@ export function openTeams<S extends TeamsPartition = Session>(
   });
 
   const border = createShareBorder(platform.shareStrip);
-  const opening = createTeamsOpening<TeamsPage>({
+  const opening: TeamsOpening<TeamsPage> = createTeamsOpening<TeamsPage>({
     cover: (still) => ((registry() as ModuleRegistry | null)?.cover("teams", openingAddress(shellContext.shellUrl, still)) as OpeningCover | null | undefined) ?? null,
+    isMain: (page: TeamsPage): boolean => remote.documents.main() === page,
     log,
   });
   const shares = createShareTracking<TeamsPage>({ border, screen: platform.screen, lastPick: platform.lastPick, log });

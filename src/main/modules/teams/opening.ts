@@ -49,6 +49,11 @@ export interface OpeningTimers {
 export interface TeamsOpeningDeps {
   /** The Teams cover (made at the first request, on the opening page, "#still" when still), or null without a shell window. */
   cover(still: boolean): OpeningCover | null;
+  /**
+   * Whether a view is the main Teams view now. The cover is drawn over whichever view is main, so
+   * it is held only while the held view is that one. Default: always.
+   */
+  isMain?: (view: never) => boolean;
   timers?: OpeningTimers;
   log?: Logger;
 }
@@ -72,6 +77,7 @@ async function ask<T>(page: PageWorldTarget, code: string, fallback: T): Promise
 export function createTeamsOpening<V extends OpeningView>(deps: TeamsOpeningDeps): TeamsOpening<V> {
   const log = deps.log ?? defaultLog;
   const timers: OpeningTimers = deps.timers ?? { setTimeout: (run, ms) => setTimeout(run, ms), now: () => Date.now() };
+  const isMain = (view: V): boolean => (deps.isMain ? (deps.isMain as (view: V) => boolean)(view) : true);
 
   let state: OpeningState = "open";
   let held: V | null = null;
@@ -131,6 +137,11 @@ export function createTeamsOpening<V extends OpeningView>(deps: TeamsOpeningDeps
   async function poll(r: number): Promise<void> {
     const handle = cover;
     if (!still(r) || !handle || !held) return;
+    // The held view left the main place (a meeting window, a standby): the cover would hide another.
+    if (!held.isDestroyed() && !isMain(held)) {
+      fade("the Teams view is no longer the main one");
+      return;
+    }
     if (!handle.visible()) {
       // Time behind another module does not count towards the limit.
       coveredAt = timers.now();
@@ -163,7 +174,8 @@ export function createTeamsOpening<V extends OpeningView>(deps: TeamsOpeningDeps
       if (details?.isMainFrame !== true || details.isSameDocument === true) return;
       lastNavigation = timers.now();
       streak = 0;
-      if (state !== "covered" && isTeamsUrl(details.url)) raise(true, "Teams loads again");
+      // A parked or standby view warming up is not what the cover is drawn over.
+      if (state !== "covered" && isTeamsUrl(details.url) && isMain(view)) raise(true, "Teams loads again");
     });
     raise(false, "the app opened");
   }

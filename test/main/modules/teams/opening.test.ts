@@ -22,7 +22,7 @@ interface World {
   opening: ReturnType<typeof createTeamsOpening<StandInWebContents>>;
 }
 
-function world(options: { noWindow?: boolean } = {}): World {
+function world(options: { noWindow?: boolean; isMain?: (view: StandInWebContents) => boolean } = {}): World {
   const { log, lines } = recordingLog();
   const w = { calls: [] as string[], lines, asks: [] as boolean[], teamsDrawn: false, art: "playing" as string | undefined, readyState: "loading", visible: true } as World;
   w.view = new StandInWebContents();
@@ -53,6 +53,7 @@ function world(options: { noWindow?: boolean } = {}): World {
       w.asks.push(still);
       return options.noWindow ? null : cover;
     },
+    ...(options.isMain ? { isMain: options.isMain as (view: never) => boolean } : {}),
     log,
   });
   return w;
@@ -178,6 +179,33 @@ describe("the opening cover", () => {
     // A same-document navigation does not start the count again or raise anything.
     w.view.navigateInPageForTest(`${TEAMS}#chat`);
     expect(w.asks).toEqual([false, true]);
+  });
+
+  it("is held only over the view that is main: a parked first view warming up raises nothing, and a held view that leaves the main place lets the cover go", async () => {
+    const main = { is: true };
+    const w = world({ isMain: (view) => main.is && view === w.view });
+    w.art = "held";
+    w.teamsDrawn = true;
+    await loadTeams(w);
+    w.opening.hold(w.view);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(w.opening.state()).toBe("open");
+    // A meeting window took the view; later it came back parked and now warms as the standby.
+    main.is = false;
+    w.teamsDrawn = false;
+    await loadTeams(w);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(w.asks).toEqual([false]);
+    expect(w.calls.filter((call) => call === "shown true")).toHaveLength(1);
+    expect(w.opening.state()).toBe("open");
+    // Main again: its reload brings the cover back.
+    main.is = true;
+    await loadTeams(w);
+    expect(w.opening.state()).toBe("covered");
+    // It moves away while covered: the cover goes at the next poll, not after 15 s.
+    main.is = false;
+    await vi.advanceTimersByTimeAsync(250);
+    expect(fades(w).at(-1)).toBe("info teams the opening cover fades out; Teams is shown (the Teams view is no longer the main one)");
   });
 
   it("counts a destroyed view as ready, ignores later views, and without a shell window nothing happens", async () => {
