@@ -108,8 +108,8 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
         app,
         systemPreferences,
         createDownloads: (folder) => runtimeDefaultDownloads(folder),
-        createDisplayMedia: (pick) =>
-          createDisplayPicker(systemDisplayPicker(pick, { desktopCapturer, webContents, systemPreferences, screen, platform: process.platform })),
+        createDisplayMedia: (pick, granted) =>
+          createDisplayPicker({ ...systemDisplayPicker(pick, { desktopCapturer, webContents, systemPreferences, screen, platform: process.platform }), granted }),
         createSharePickerHost: ({ sessions, shellUrl, bridgeScript }) =>
           createSharePickerHost({
             parent: sharePickerParent<WebContents, BaseWindow>({

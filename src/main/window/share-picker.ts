@@ -81,6 +81,8 @@ export interface DisplayPickerDeps<P = WebContents> {
   requester(request: DisplayMediaRequest): P | null;
   screenAccess(): ScreenAccess;
   displays(): readonly PickerDisplay[];
+  /** A source was given to the asking page (told before the page gets it). */
+  granted?: (from: P | null) => void;
   log?: Logger;
 }
 
@@ -198,10 +200,8 @@ export function createDisplayPicker<P>(deps: DisplayPickerDeps<P>): (request: Di
       log.warn("share", `the share picker opens: ${screens.length} screens, ${windows.length} windows (screen access ${access})`);
 
       const offered = [...screens, ...windows];
-      const chosen = await deps.pick(
-        { access, audio: audioAsked, sources: offered.map((source) => shareSource(source, names)) },
-        deps.requester(request),
-      );
+      const from = deps.requester(request);
+      const chosen = await deps.pick({ access, audio: audioAsked, sources: offered.map((source) => shareSource(source, names)) }, from);
       const source = chosen === null || chosen === undefined ? undefined : offered.find((candidate) => candidate.id === chosen.sourceId);
       if (!chosen || !source) {
         answer(null, "screen share cancelled");
@@ -212,6 +212,11 @@ export function createDisplayPicker<P>(deps: DisplayPickerDeps<P>): (request: Di
       const sound = chosen.audio === true && audioAsked;
       const streams: Streams = { video: { id: source.id, name: source.name }, ...(sound ? { audio: "loopback" as const } : {}) };
       const state = sound ? "on" : "off";
+      try {
+        deps.granted?.(from);
+      } catch {
+        // The share goes ahead; only the call watch missed it.
+      }
       if (screen) {
         answer(streams, `sharing one screen (display ${order.indexOf(source.display_id) + 1} of ${order.length}) (sound ${state})`);
       } else {

@@ -104,7 +104,7 @@ export interface TeamsBootPlatform<Context, Api> {
   /** Makes the default-folder saving over the folder of the moment; without it every download asks. */
   readonly createDownloads?: (folder: () => string | null) => TeamsDownloadsHook;
   /** Makes the display-media handler over the picking step; without it every screen share is refused. */
-  readonly createDisplayMedia?: (pick: SharePick) => TeamsDisplayMedia;
+  readonly createDisplayMedia?: (pick: SharePick, granted: (from: WebContents | null) => void) => TeamsDisplayMedia;
 }
 
 export interface TeamsBoot<Context, Api> {
@@ -182,7 +182,15 @@ export function bootTeams<Context = unknown, Api = never>(
       ...(platform.createDownloads ? { downloads: platform.createDownloads(() => downloadFolder?.folder() ?? null) } : {}),
       // The host is read at each request: one that comes before the partitions are ready gets no picker.
       ...(platform.createDisplayMedia
-        ? { teamsDisplayMedia: platform.createDisplayMedia((offer, from) => (pickerHost ? pickerHost.pick(offer, from) : Promise.resolve(null))) }
+        ? {
+            teamsDisplayMedia: platform.createDisplayMedia(
+              (offer, from) => (pickerHost ? pickerHost.pick(offer, from) : Promise.resolve(null)),
+              // A shared screen is as much a sign of a call as a granted microphone.
+              (from) => {
+                if (from) calls.granted(from);
+              },
+            ),
+          }
         : {}),
     });
   }

@@ -5,7 +5,7 @@ import type { IpcMain, Session } from "electron";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEAMS_URL } from "../../../../src/main/hosts";
 import { createIpc } from "../../../../src/main/ipc";
-import { createSharePickerHost, systemPickerWindow } from "../../../../src/main/window/share-picker";
+import { createDisplayPicker, createSharePickerHost, systemPickerWindow } from "../../../../src/main/window/share-picker";
 import { bootTeams } from "../../../../src/main/modules/teams/boot";
 import type { DialogPort } from "../../../../src/main/modules/teams/dialogs";
 import { createTeamsOpener } from "../../../../src/main/modules/teams/open";
@@ -111,6 +111,51 @@ describe("open, in its place among the moments of start-up", () => {
     await page.loadURL(TEAMS_URL);
     hooks.onMediaGranted(page);
     expect(api.calls.mayBeInCall()).toBe(true);
+    await page.loadURL(TEAMS_URL);
+    expect(api.calls.mayBeInCall()).toBe(false);
+  });
+});
+
+describe("a granted screen share", () => {
+  it.each([
+    ["shared", { sourceId: "screen:5:0", audio: false }, true],
+    ["cancelled", null, false],
+  ] as const)("marks the call watch as a granted microphone does, only when %s", async (_case, choice, inCall) => {
+    const page = new StandInWebContents({ partition: "persist:teams" });
+    const teamsBoot = bootTeams<Context, ReturnType<ReturnType<typeof createTeamsOpener<StandInSession>>>>(
+      { config: configWith("persist:teams"), userData, bridgeScript: "/app/bridge.js" },
+      {
+        app: new StandInApp(),
+        systemPreferences: noMac,
+        platform: "win32",
+        engineVersion: "140.0.7339.41",
+        log,
+        openTeams: createTeamsOpener<StandInSession>(standInOpenPlatform({ publishTeamsText: () => undefined })),
+        createSharePickerHost: () => ({ pick: async () => choice, choose: () => null }),
+        createDisplayMedia: (pick, granted) =>
+          createDisplayPicker({
+            getSources: async () => [{ id: "screen:5:0", name: "Entire Screen", display_id: "1", thumbnail: { isEmpty: () => true } as never, appIcon: null }],
+            pick,
+            requester: () => page as never,
+            screenAccess: () => "granted",
+            displays: () => [{ id: 1, internal: true, bounds: { x: 0, y: 0 } }],
+            granted,
+            log,
+          }),
+      },
+    );
+    const hooks = teamsBoot.sessionHooks();
+    teamsBoot.sessionsReady({ teams: { setUserAgent: () => undefined } }, "app://shell/index.html");
+    const api = teamsBoot.open(contextWith(session.fromPartition("persist:teams")));
+    api.remote.attach(port<TeamsPage>(page), { setClear: () => undefined }, { role: "main" });
+    await page.loadURL(TEAMS_URL);
+    const answer = await new Promise((resolve) =>
+      hooks.teamsDisplayMedia!({ securityOrigin: "https://teams.microsoft.com/", userGesture: true, audioRequested: false, frame: null } as never, resolve),
+    );
+    expect(answer === null).toBe(!inCall);
+    expect(api.calls.mayBeInCall()).toBe(inCall);
+    expect(api.calls.mayBeInCallInMainView()).toBe(inCall);
+    // As with a microphone, the next document starts over.
     await page.loadURL(TEAMS_URL);
     expect(api.calls.mayBeInCall()).toBe(false);
   });
