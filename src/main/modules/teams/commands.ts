@@ -38,7 +38,7 @@ export interface TeamsCommandsDeps<P extends CommandPage = CommandPage> {
   session: Pick<Session, "clearStorageData">;
   /** The main view when it is live, else null. */
   mainView(): P | null;
-  calls: Pick<CallWatch, "mayBeInCallInMainView">;
+  calls: Pick<CallWatch, "mayBeInCall" | "mayBeInCallInMainView">;
   /** A modal question owned by the front shell window (free-standing without one): the chosen button. */
   ask(options: MessageBoxSyncOptions): number;
   /** Notes a yes, so the main view's stay-on-page request right after it is let through. */
@@ -136,9 +136,17 @@ export function createTeamsCommands<P extends CommandPage = CommandPage>(deps: T
     return live(view) ? view : null;
   };
 
-  function confirmReload(action: string): boolean {
-    return deps.confirmed(deps.ask(confirmReloadOptions(action)) === RELOAD_ANSWER);
+  /**
+   * While the pages it reloads may be in a call, the question is the in-call one, whose default is
+   * Cancel: a reflexive Return must not drop a call.
+   */
+  function confirmReload(action: string, inCall: () => boolean): boolean {
+    const question = inCall() ? { ...RELOAD_IN_CALL } : confirmReloadOptions(action);
+    return deps.confirmed(deps.ask(question) === RELOAD_ANSWER);
   }
+  // Reload from scratch reloads the main view only; the other two reload meeting windows too.
+  const mainInCall = (): boolean => deps.calls.mayBeInCallInMainView();
+  const anyInCall = (): boolean => deps.calls.mayBeInCall();
 
   function reload(): void {
     if (!mainView()) return;
@@ -156,7 +164,7 @@ export function createTeamsCommands<P extends CommandPage = CommandPage>(deps: T
   }
 
   async function reloadFromScratch(): Promise<boolean> {
-    if (!mainView() || !confirmReload(RELOAD_ACTIONS.fromScratch)) return false;
+    if (!mainView() || !confirmReload(RELOAD_ACTIONS.fromScratch, mainInCall)) return false;
     if (await clearStorage(["serviceworkers", "cachestorage"])) {
       log.warn("teams", "reloading from scratch (service workers and Cache Storage cleared, cookies kept)");
     } else {
@@ -167,7 +175,7 @@ export function createTeamsCommands<P extends CommandPage = CommandPage>(deps: T
   }
 
   async function resetData(): Promise<boolean> {
-    if (!mainView() || !confirmReload(RELOAD_ACTIONS.resetData)) return false;
+    if (!mainView() || !confirmReload(RELOAD_ACTIONS.resetData, anyInCall)) return false;
     if (await clearStorage(["indexdb", "serviceworkers", "cachestorage"])) {
       log.warn("teams", "Teams data reset (IndexedDB, service workers and Cache Storage cleared; cookies and localStorage kept)");
     } else {
@@ -181,7 +189,7 @@ export function createTeamsCommands<P extends CommandPage = CommandPage>(deps: T
 
   function setOriginalLook(on: boolean): boolean {
     if (originalLook() === on) return false;
-    if (!confirmReload(on ? RELOAD_ACTIONS.originalLook : RELOAD_ACTIONS.orvekLook)) return false;
+    if (!confirmReload(on ? RELOAD_ACTIONS.originalLook : RELOAD_ACTIONS.orvekLook, anyInCall)) return false;
     deps.skin.setEnabled(!on);
     write(files.look, { original: on });
     log.warn("skin", on ? "off (original Teams look); reloading Teams" : "on; reloading Teams");

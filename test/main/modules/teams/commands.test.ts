@@ -163,6 +163,45 @@ describe("reloading Teams", () => {
     expect(reload).toHaveBeenCalledTimes(times);
   });
 
+  const IN_CALL = [
+    "warning",
+    "Reload Teams?",
+    "Teams used the microphone, camera or screen since it last loaded. If you are in a call, it will drop.",
+    ["Cancel", "Reload"],
+    0,
+    0,
+  ];
+  const RUNS: Array<[string, (made: Made) => Promise<boolean> | boolean, (made: Made) => number]> = [
+    ["reload from scratch", (made) => made.commands.reloadFromScratch(), (made) => made.session.clearedStorages.length],
+    ["reset data", (made) => made.commands.resetData(), (made) => made.skin.reloads],
+    ["the original look", (made) => made.commands.setOriginalLook(true), (made) => made.skin.reloads],
+  ];
+
+  it.each(RUNS)("%s under a call asks the in-call question, Cancel its default, and does nothing on Cancel", async (_name, run, done) => {
+    const made = await make();
+    made.calls.granted(made.state.main!);
+    // A reflexive Return picks the default button, Cancel.
+    made.answers.push(0);
+    expect(await run(made)).toBe(false);
+    made.answers.push(1);
+    expect(await run(made)).toBe(true);
+    expect(made.asked.map((q) => [q.type, q.message, q.detail, q.buttons, q.defaultId, q.cancelId])).toEqual([IN_CALL, IN_CALL]);
+    expect(made.confirmations).toEqual([false, true]);
+    expect(done(made)).toBe(1);
+    expect(made.skin.on).toBe(_name !== "the original look");
+  });
+
+  it("a call in a meeting window asks before reset data and the look switch (they reload it too), not before reload from scratch", async () => {
+    const made = await make();
+    made.calls.movedOut(made.state.main!);
+    made.answers.push(0, 0, 0);
+    made.calls.granted(made.state.main!);
+    await made.commands.resetData();
+    made.commands.setOriginalLook(true);
+    await made.commands.reloadFromScratch();
+    expect(made.asked.map((q) => q.message)).toEqual(["Reload Teams?", "Reload Teams?", "Reloading Teams from scratch reloads Teams."]);
+  });
+
   it("answers false without a main view, asking nothing", async () => {
     const made = await make({ main: false });
     expect(await made.commands.reloadFromScratch()).toBe(false);
