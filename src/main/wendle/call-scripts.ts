@@ -59,6 +59,8 @@ export const WENDLE_CAPTURE_JS = `(() => {
   let n = 0;
   let on = false;
   let keepingAlive = false;
+  // Names this document, so a reload's track numbers (which start again at 1) are told apart.
+  const DOC = guard(() => crypto.randomUUID()) || Math.random().toString(36).slice(2) + Date.now().toString(36);
   const MIME = guard(() => Recorder.isTypeSupported("audio/webm;codecs=opus")) ? "audio/webm;codecs=opus" : "audio/webm";
 
   const note = (pc) => {
@@ -401,7 +403,7 @@ export const WENDLE_CAPTURE_JS = `(() => {
         tracks.push({ id: entry.id, n: entry.n, kind: entry.kind, mid: entry.mid, label: entry.label, startedAt: entry.startedAt, ended: entry.ended, error: entry.error, chunks });
         if (!on && entry.ended) entries.delete(track);
       }
-      return { on, pcs: pcs.size, tracks };
+      return { on, pcs: pcs.size, doc: DOC, tracks };
     },
   });
   Object.defineProperty(window, KEY, { value: api, enumerable: false, writable: false, configurable: false });

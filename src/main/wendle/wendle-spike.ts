@@ -22,6 +22,8 @@ export const ENDED_AFTER = 3;
 export const FLUSH_MS = 2_500;
 export const PROBE_EVERY = 5;
 export const WENDLE_SPIKE_ENV = "WENDLE_SPIKE_DIR";
+/** After the page loads again mid-call, reads without a call do not end it for this long. */
+export const RELOAD_GRACE_MS = 30_000;
 export const WENDLE_TRANSCRIBE_ENV = "WENDLE_TRANSCRIBE";
 
 export const SIGNALS_FILE = "signals.jsonl";
@@ -75,7 +77,7 @@ const TrackReportSchema = z.object({
   chunks: z.array(z.string()),
 });
 type TrackReport = z.infer<typeof TrackReportSchema>;
-const CaptureDrainSchema = z.object({ tracks: z.array(z.unknown()) });
+const CaptureDrainSchema = z.object({ doc: z.string().max(100).optional(), tracks: z.array(z.unknown()) });
 const CaptureStartSchema = z.object({ pcs: z.number(), mime: z.string() });
 const SignalEventSchema = z.record(z.string(), z.unknown());
 const SignalsDrainSchema = z.array(z.unknown());
@@ -97,12 +99,27 @@ interface Session {
   dir: string | null;
   relay: Relay | null;
   startedAt: number;
+  /** By document and the page's track id: a reloaded page numbers its tracks from 1 again. */
   tracks: Map<string, TrackEntry>;
   signals: number;
+  /** Each document's offset added to its track numbers, so every track of the call has its own. */
+  docs: Map<string, number>;
+  /** The highest track number given in this call. */
+  topN: number;
+  /** Tracks that went to the recorder app before the call turned local: nothing more of them is kept. */
+  retired: Set<string>;
+  /** When the last drain was taken; the gap of a reload counts from it. */
+  drainedAt: number;
+  /** The page loaded again mid-call (the last drain before it), and capture has not started again yet. */
+  reloadedAt: number | null;
+  /** Reads without a call do not count before this time (the page is loading again). */
+  graceUntil: number;
 }
 
 interface Drains {
   capture: TrackReport[] | null;
+  /** Which document the capture drain came from. */
+  doc: string;
   signals: Record<string, unknown>[] | null;
 }
 
@@ -166,6 +183,7 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
   let busy = false;
   let ticks = 0;
   let gone = false;
+  let finishing = false;
 
   const onTeams = (): boolean => !contents.isDestroyed() && isTeamsHost(teamsHostOf(contents.getURL()));
 
@@ -173,21 +191,49 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
   const page = async (code: string): Promise<unknown> => valueOf(await runInPage(contents, code, RUN_TIMEOUT_MS));
   const isolated = async (code: string): Promise<unknown> => valueOf(await runInWorld(contents, WENDLE_SIGNALS_WORLD_ID, code, RUN_TIMEOUT_MS));
 
+  // Documents the view loaded, for drains of a capture script that does not name its document.
+  let navigations = 0;
+
+  /** A page that loaded again in the middle of a call starts capture and signals again. */
+  const restart = async (current: Session): Promise<void> => {
+    const hook = CaptureStartSchema.safeParse(await page(captureCall("start")));
+    await isolated(signalsCall("start"));
+    if (session !== current || current.reloadedAt === null) return;
+    const gap = Math.max(0, Math.round((now() - current.reloadedAt) / 1000));
+    current.reloadedAt = null;
+    const how = hook.success ? `${hook.data.pcs} connections, ${hook.data.mime}` : "no capture hook";
+    log.warn(`the Teams page loaded again mid-call: recording goes on in the same call after a gap of about ${gap} s (${how})`);
+  };
+
   const install = (): void => {
     if (!onTeams()) return;
+    const current = session;
     void page(WENDLE_CAPTURE_JS).then((answer) => {
       const known = answer === "installed" || answer === "already" || answer === "unsupported";
       log.info(`capture hook: ${known ? answer : "null"}`);
     });
-    void isolated(WENDLE_SIGNALS_JS);
+    void isolated(WENDLE_SIGNALS_JS).then(() => {
+      if (current !== null && session === current && !finishing) return restart(current);
+      return undefined;
+    });
+  };
+
+  const newDocument = (): void => {
+    navigations += 1;
+    const current = session;
+    if (current !== null && !finishing && onTeams()) {
+      current.reloadedAt ??= current.drainedAt;
+      current.graceUntil = now() + RELOAD_GRACE_MS;
+    }
+    install();
   };
 
   const inCall = async (): Promise<boolean> =>
     (await isolated(`(() => document.querySelector(${JSON.stringify(HANGUP_BUTTON)}) !== null)()`)) === true;
 
-  const drain = async (): Promise<Drains> => {
+  const drainCapture = async (): Promise<{ capture: TrackReport[] | null; doc: string }> => {
+    const fallbackDoc = `page-${navigations}`;
     const captured = CaptureDrainSchema.safeParse(await page(captureCall("drain")));
-    const signalled = SignalsDrainSchema.safeParse(await isolated(signalsCall("drain")));
     return {
       capture: captured.success
         ? captured.data.tracks.flatMap((item) => {
@@ -195,6 +241,16 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
             return report.success ? [report.data] : [];
           })
         : null,
+      doc: captured.success ? (captured.data.doc ?? fallbackDoc) : fallbackDoc,
+    };
+  };
+
+  const drain = async (): Promise<Drains> => {
+    const { capture, doc } = await drainCapture();
+    const signalled = SignalsDrainSchema.safeParse(await isolated(signalsCall("drain")));
+    return {
+      capture,
+      doc,
       signals: signalled.success
         ? signalled.data.flatMap((item) => {
             const event = SignalEventSchema.safeParse(item);
@@ -204,30 +260,44 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
     };
   };
 
+  /** The offset of a document's track numbers: 0 for the call's first, else past every number given. */
+  const offsetOf = (current: Session, doc: string): number => {
+    let offset = current.docs.get(doc);
+    if (offset === undefined) {
+      offset = current.docs.size === 0 ? 0 : current.topN;
+      current.docs.set(doc, offset);
+    }
+    return offset;
+  };
+
   const write = (current: Session, drains: Drains): void => {
     for (const report of drains.capture ?? []) {
-      let entry = current.tracks.get(report.id);
+      const key = `${drains.doc} ${report.id}`;
+      if (current.retired.has(key)) continue;
+      let entry = current.tracks.get(key);
       if (entry === undefined) {
+        const n = offsetOf(current, drains.doc) + report.n;
+        current.topN = Math.max(current.topN, n);
         entry = {
-          id: report.id,
-          n: report.n,
+          id: `t${n}`,
+          n,
           kind: report.kind,
           mid: report.mid,
           label: report.label ?? "",
           startedAt: report.startedAt,
           bytes: 0,
           error: null,
-          file: `track-${report.n}-${report.kind}.webm`,
+          file: `track-${n}-${report.kind}.webm`,
         };
-        current.tracks.set(report.id, entry);
-        current.relay?.track(report.id, { kind: entry.kind, label: entry.label, startedAt: entry.startedAt });
+        current.tracks.set(key, entry);
+        current.relay?.track(entry.id, { kind: entry.kind, label: entry.label, startedAt: entry.startedAt });
         const mid = report.mid !== null ? ` (mid ${report.mid})` : "";
         const error = report.error !== null ? `: ${report.error}` : "";
-        log.info(`new ${report.kind} audio track #${report.n}${mid}${error}`);
+        log.info(`new ${report.kind} audio track #${n}${mid}${error}`);
       }
       for (const chunk of report.chunks) {
         const bytes = Buffer.from(chunk, "base64");
-        if (current.relay !== null) current.relay.chunk(report.id, bytes);
+        if (current.relay !== null) current.relay.chunk(entry.id, bytes);
         else if (current.dir !== null) fs.appendFileSync(path.join(current.dir, entry.file), bytes);
         entry.bytes += bytes.byteLength;
       }
@@ -268,7 +338,7 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
       dir = path.join(root, stamp(startedAt));
       fs.mkdirSync(dir, { recursive: true });
     }
-    const current: Session = { dir, relay, startedAt, tracks: new Map(), signals: 0 };
+    const current: Session = { dir, relay, startedAt, tracks: new Map(), signals: 0, docs: new Map(), topN: 0, retired: new Set(), drainedAt: startedAt, reloadedAt: null, graceUntil: 0 };
     if (gone) {
       // The view went away while the call was being opened: nothing will tick this session.
       leftBehind(current);
@@ -328,9 +398,14 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
       if (calling) await begin();
       return;
     }
+    if (current.relay !== null && current.relay.stats().gaveUp) {
+      await goLocal(current);
+      if (gone || session !== current) return;
+    }
     const drains = await drain();
     // A view destroyed meanwhile has had its session dealt with by the destroyed handler.
     if (gone || session !== current) return;
+    if (current.reloadedAt === null) current.drainedAt = now();
     ticks += 1;
     try {
       write(current, drains);
@@ -339,12 +414,46 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
       // A call folder that went away or filled up must not keep the call from ever ending.
       tickFailed(error);
     }
-    quiet = calling ? 0 : quiet + 1;
+    if (calling) {
+      quiet = 0;
+      current.graceUntil = 0;
+    } else if (now() >= current.graceUntil) {
+      quiet += 1;
+    }
     if (quiet >= ENDED_AFTER) {
       session = null;
       quiet = 0;
-      await finish(current);
+      finishing = true;
+      try {
+        await finish(current);
+      } finally {
+        finishing = false;
+      }
     }
+  };
+
+  /**
+   * The recorder app gave up on the call: the rest of it goes into a call folder of its own, with
+   * fresh recorders (a recorder's later slices are no file without its first). What was streamed
+   * stays with the app; nothing more is sent to it.
+   */
+  const goLocal = async (current: Session): Promise<void> => {
+    const dir = path.join(root, stamp(now()));
+    fs.mkdirSync(dir, { recursive: true });
+    log.warn(`the Wendle app gave up on the call; recording the rest of it here in ${dir}`);
+    for (const key of current.tracks.keys()) current.retired.add(key);
+    current.tracks.clear();
+    current.relay = null;
+    current.dir = dir;
+    current.startedAt = now();
+    current.signals = 0;
+    await page(captureCall("stop"));
+    await sleep(FLUSH_MS);
+    // The stopped recorders' last slices, and their entries, are dropped with this drain.
+    const { capture, doc } = await drainCapture();
+    for (const report of capture ?? []) current.retired.add(`${doc} ${report.id}`);
+    if (gone || session !== current) return;
+    await page(captureCall("start"));
   };
 
   const leftBehind = (current: Session): void => {
@@ -366,7 +475,7 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
       });
   }, TICK_MS);
 
-  contents.on("did-navigate", install);
+  contents.on("did-navigate", newDocument);
   contents.on("dom-ready", install);
   contents.on("destroyed", () => {
     if (gone) return;

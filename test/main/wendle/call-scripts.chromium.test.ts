@@ -45,6 +45,20 @@ async function callPage(query = "/?call=1") {
 }
 
 describe("capture", () => {
+  it("names its document in every drain, the same name all along and another after the page loads again", async () => {
+    const { page, contents, capture } = await callPage();
+    expect(await contents.executeJavaScript(WENDLE_CAPTURE_JS)).toBe("installed");
+    const first = (await capture<Drain & { doc: string }>("drain")).doc;
+    expect(first).toMatch(/^[A-Za-z0-9-]{8,}$/);
+    expect((await capture<Drain & { doc: string }>("drain")).doc).toBe(first);
+    await page.reload();
+    await page.waitForSelector("#hangup-button");
+    expect(await contents.executeJavaScript(WENDLE_CAPTURE_JS)).toBe("installed");
+    const second = (await capture<Drain & { doc: string }>("drain")).doc;
+    expect(second).toMatch(/^[A-Za-z0-9-]{8,}$/);
+    expect(second).not.toBe(first);
+  });
+
   it("installs once, out of the page's reach, and answers null before it is installed", async () => {
     const { page, contents, capture } = await callPage();
     expect(await capture<null>("drain")).toBeNull();

@@ -353,6 +353,77 @@ describe("a call recorded into a call folder", () => {
   });
 });
 
+describe("a page that loads again in the middle of a recorded call", () => {
+  it("starts capture and signals again in the new page and goes on in the same folder, new tracks added, the gap logged once", async () => {
+    const view = new ScriptedView();
+    const kept = keep(view);
+    view.emit("did-navigate");
+    await kept.idle();
+    view.captureDrains = [{ on: true, pcs: 2, doc: "first", tracks: [report(1, "local", ["ab"]), report(2, "remote", ["WX"])] }];
+    view.signalsDrains = [[{ type: "start", t: START }]];
+    await kept.ticks(true, true);
+    const dir = path.join(root, "recordings", stamp(START + 1000));
+    const startsBefore = view.ops.filter((op) => op === "capture:start" || op === "signals:start").length;
+    expect(startsBefore).toBe(2);
+
+    // Teams reloads: the new page numbers its tracks from 1 again, and shows the call only once loaded.
+    kept.clock.t += 2000;
+    view.calling = false;
+    view.emit("did-navigate");
+    view.emit("dom-ready");
+    await kept.idle();
+    // Started again after each install of the new page (its load and its dom-ready); starting twice is harmless.
+    expect(view.ops.filter((op) => op === "capture:start")).toHaveLength(3);
+    expect(view.ops.filter((op) => op === "signals:start")).toHaveLength(3);
+    await kept.ticks(false, false, false, false);
+    expect(fs.existsSync(path.join(dir, "session.json"))).toBe(false);
+    view.captureDrains = [
+      { on: true, pcs: 1, doc: "second", tracks: [report(1, "local", ["cd"]), report(2, "remote", ["YZ"])] },
+      { on: true, pcs: 1, doc: "second", tracks: [report(1, "local", ["ef"])] },
+    ];
+    view.signalsDrains = [[{ type: "start", t: START + 9000 }]];
+    await kept.ticks(true, true, false, false, false);
+
+    expect(fs.readdirSync(path.join(root, "recordings"))).toEqual([stamp(START + 1000)]);
+    expect(fs.readFileSync(path.join(dir, "track-1-local.webm"), "utf8")).toBe("ab");
+    expect(fs.readFileSync(path.join(dir, "track-2-remote.webm"), "utf8")).toBe("WX");
+    expect(fs.readFileSync(path.join(dir, "track-3-local.webm"), "utf8")).toBe("cdef");
+    expect(fs.readFileSync(path.join(dir, "track-4-remote.webm"), "utf8")).toBe("YZ");
+    const tracks = JSON.parse(fs.readFileSync(path.join(dir, "tracks.json"), "utf8")) as Array<{ id: string; n: number; file: string; bytes: number }>;
+    expect(tracks.map(({ id, n, file, bytes }) => ({ id, n, file, bytes }))).toEqual([
+      { id: "t1", n: 1, file: "track-1-local.webm", bytes: 2 },
+      { id: "t2", n: 2, file: "track-2-remote.webm", bytes: 2 },
+      { id: "t3", n: 3, file: "track-3-local.webm", bytes: 4 },
+      { id: "t4", n: 4, file: "track-4-remote.webm", bytes: 2 },
+    ]);
+    expect(fs.readFileSync(path.join(dir, "signals.jsonl"), "utf8").trimEnd().split("\n")).toHaveLength(2);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, "session.json"), "utf8")).tracks).toHaveLength(4);
+    expect(kept.saved).toEqual([dir]);
+    expect(kept.logged.filter((line) => line.startsWith("warn"))).toEqual([
+      "warn the Teams page loaded again mid-call: recording goes on in the same call after a gap of about 2 s (2 connections, audio/webm;codecs=opus)",
+    ]);
+    expect(kept.logged.filter((line) => line.startsWith("info new"))).toEqual([
+      "info new local audio track #1",
+      "info new remote audio track #2 (mid 0)",
+      "info new local audio track #3",
+      "info new remote audio track #4 (mid 0)",
+    ]);
+  });
+
+  it("still ends the call when the reloaded page never shows it again, once the grace has passed", async () => {
+    const view = new ScriptedView();
+    const kept = keep(view);
+    await kept.ticks(true, true);
+    view.emit("did-navigate");
+    await kept.idle();
+    // Thirty seconds of loading count for nothing; three more quiet reads end it.
+    for (let n = 0; n < 30; n++) await kept.ticks(false);
+    expect(kept.saved).toEqual([]);
+    await kept.ticks(false, false, false);
+    expect(kept.saved).toEqual([path.join(root, "recordings", stamp(START + 1000))]);
+  });
+});
+
 describe("a call sent to the recorder app", () => {
   async function relayed(view: ScriptedView, extra: Partial<SpikeOptions> = {}) {
     stand = await openRecorderStandIn();
@@ -401,13 +472,39 @@ describe("a call sent to the recorder app", () => {
     expect(kept.saved).toEqual([path.join(root, "recordings", stamp(START + 1000))]);
   });
 
-  it("ends with \", gave up\" when the app stops taking the call midway", async () => {
+  it("when the app gives up midway, records the rest here in a call folder of its own, once, and sends it nothing more", async () => {
     const view = new ScriptedView();
-    const { kept, stand: app } = await relayed(view);
-    view.captureDrains = [{ on: true, pcs: 1, tracks: [report(1, "local", ["ab"])] }];
-    app.fault("track", reply(503, ""), "always");
-    await kept.ticks(true, true, false, false, false);
-    expect(kept.logged.at(-1)).toBe("info call ended: 4 s, 1 tracks, 0 signals; sent to the Wendle app: 0 chunks (0 bytes), 0 refused, gave up");
+    const { kept, relayLog, stand: app } = await relayed(view);
+    view.captureDrains = [{ on: true, pcs: 1, doc: "page", tracks: [report(1, "local", ["ab"])] }];
+    view.signalsDrains = [[{ type: "start", t: 1 }]];
+    await kept.ticks(true, true);
+    app.fault("chunk", reply(503, ""), "always");
+    view.captureDrains = [{ on: true, pcs: 1, doc: "page", tracks: [report(1, "local", ["cd"])] }];
+    await kept.ticks(true);
+    await expect.poll(() => relayLog.lines.some((line) => line.includes("gives up on the call")), { timeout: 10_000 }).toBe(true);
+    const sent = app.journal.length;
+    const switchedAt = kept.clock.t + 1000;
+    // The stopped recorder's last slice goes nowhere; the fresh recorder writes here.
+    view.captureDrains = [
+      { on: false, pcs: 1, doc: "page", tracks: [report(1, "local", ["zz"], { ended: true })] },
+      { on: true, pcs: 1, doc: "page", tracks: [report(1, "local", []), report(2, "local", ["EF"])] },
+      { on: true, pcs: 1, doc: "page", tracks: [report(2, "local", ["GH"])] },
+    ];
+    view.signalsDrains = [[{ type: "speaking", who: ["Ada"], t: 5 }]];
+    await kept.ticks(true, true, true, false, false, false);
+
+    const dir = path.join(root, "recordings", stamp(switchedAt));
+    expect(fs.readdirSync(path.join(root, "recordings"))).toEqual([stamp(switchedAt)]);
+    expect(fs.readdirSync(dir).filter((file) => file.endsWith(".webm"))).toEqual(["track-2-local.webm"]);
+    expect(fs.readFileSync(path.join(dir, "track-2-local.webm"), "utf8")).toBe("EFGH");
+    expect(fs.readFileSync(path.join(dir, "signals.jsonl"), "utf8")).toBe('{"type":"speaking","who":["Ada"],"t":5}\n');
+    const session = JSON.parse(fs.readFileSync(path.join(dir, "session.json"), "utf8"));
+    expect(session).toMatchObject({ startedAt: switchedAt, tracks: [{ n: 2, kind: "local", bytes: 4 }], signals: 1 });
+    expect(kept.saved).toEqual([dir]);
+    expect(app.journal.length).toBe(sent);
+    expect(kept.slept).toEqual([FLUSH_MS, FLUSH_MS]);
+    expect(kept.logged.filter((line) => line.startsWith("warn"))).toEqual([`warn the Wendle app gave up on the call; recording the rest of it here in ${dir}`]);
+    expect(kept.logged.at(-1)).toMatch(/^info call ended: \d+ s, 1 tracks, 1 signals$/);
   });
 
   it("ends the call in the app at once when the view goes away mid-call, or while the call is being opened", async () => {
