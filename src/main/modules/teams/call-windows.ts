@@ -240,16 +240,15 @@ export function createCallWindows<P extends CallPage>(deps: CallWindowsDeps<P>):
 
   /**
    * A meeting that failed part-way: the window goes, the call-only mode goes off, and the call view
-   * returns to the shell as the main Teams (a standby promoted meanwhile steps back). Answers
-   * whether something is left that the call's end must still tidy.
+   * returns to the shell as the main Teams (a standby promoted meanwhile steps back). Never throws.
    */
-  function undo(call: P, made: HalfMade, error: unknown): boolean {
+  function undo(call: P, made: HalfMade, error: unknown): void {
     log.warn("teams", `the call window did not open (${errorForLog(error)}); the call stays in the Teams view`);
     meetings.delete(call);
     const { view, window, callOnly: switchOf, promoted } = made;
     if (window) quietly(() => window.abandon());
     if (switchOf) quietly(() => switchOf.set(false));
-    if (!view) return false;
+    if (!view) return;
     let stepAside: CallView | null = null;
     if (promoted && promoted !== call) quietly(() => (stepAside = modules.lend(TEAMS, promoted)));
     let answer: TakeBackAnswer | null = null;
@@ -261,13 +260,8 @@ export function createCallWindows<P extends CallPage>(deps: CallWindowsDeps<P>):
         if (modules.takeBack(TEAMS, aside) !== null) documents.setRole(promoted, "standby");
       });
     }
-    if (answer !== null) return false;
-    // The view did not come back: keep what is left for the call's end (or the window's close).
-    if (window && !window.window.isDestroyed() && switchOf) {
-      meetings.set(call, { call, view, window, callOnly: switchOf, back: false });
-      return true;
-    }
-    return false;
+    // A view the registry could not take back is gone (its page was destroyed): nothing is left.
+    if (answer === null) log.warn("teams", "the call view could not come back (it is gone)");
   }
 
   function callStarted(call: P): boolean {
@@ -299,7 +293,8 @@ export function createCallWindows<P extends CallPage>(deps: CallWindowsDeps<P>):
     } catch (error) {
       // This call stays where it is: no new window at each read while it lasts.
       stayed.add(call);
-      return undo(call, made, error);
+      undo(call, made, error);
+      return false;
     }
     if (hadFocus) {
       quietly(() => made.window!.focus());
