@@ -153,7 +153,7 @@ describe("safe file names", () => {
   ])("keeps %s and every numbered alternative within what a file system takes", (_what, suggested) => {
     const name = sanitizedBasename(suggested, "darwin");
     expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
-    expect(name.isWellFormed()).toBe(true);
+    expect(name).not.toMatch(/\p{Cs}/u);
     for (const candidate of destinationCandidates("/f", suggested, COLLISION_CAP, "darwin")) {
       expect(bytes(candidate.slice(3))).toBeLessThanOrEqual(255);
     }
