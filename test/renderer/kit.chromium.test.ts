@@ -5,9 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { rendererViteConfig } from "../../scripts/build-renderer.mjs";
+import { buildPages, rendererViteConfig } from "../../scripts/build-renderer.mjs";
 import { launchChromium } from "../fixtures/chromium";
 import { answer, fakeBridgeScript, openPage, requestsOf, servePages, violationsOf, type OpenedPage, type PageServer } from "./pages";
 
@@ -24,7 +23,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kit-"));
   const outDir = path.join(dir, "pages");
   const base = rendererViteConfig({ outDir });
-  await build({ ...base, root: KIT_PAGE, build: { ...base.build, rolldownOptions: { input: { kit: path.join(KIT_PAGE, "kit.html") } } } });
+  await buildPages({ ...base, root: KIT_PAGE, build: { ...base.build, rolldownOptions: { input: { kit: path.join(KIT_PAGE, "kit.html") } } } });
   bridge = await fakeBridgeScript(dir);
   server = await servePages(outDir);
   browser = await launchChromium();
