@@ -522,6 +522,31 @@ describe("failures", () => {
   });
 });
 
+describe.each([
+  ["light", "rgb(75, 61, 201)"],
+  ["dark", "rgb(185, 177, 255)"],
+] as const)("from the keyboard alone, %s", (scheme, ring) => {
+  it("the field, the one stop of the bar, shows the focus ring drawn with the tokens", async () => {
+    const context = await built.browser.newContext({ userAgent: MAC_AGENT, colorScheme: scheme });
+    try {
+      const { page } = await bar(teams(), context);
+      await page.keyboard.type("op");
+      const outline = () =>
+        page.evaluate(() => {
+          const element = document.activeElement as HTMLElement;
+          const style = getComputedStyle(element);
+          return { field: element.classList.contains("cc-field"), visible: element.matches(":focus-visible"), outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}` };
+        });
+      expect(await outline()).toEqual({ field: true, visible: true, outline: `solid 2px ${ring}` });
+      // The clear button is for the mouse: Tab finds nothing else to stop at in the bar.
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement === document.body || document.activeElement?.classList.contains("cc-field"))).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("Windows", () => {
   it("shows the shortcuts in their Windows form", async () => {
     const { page } = await bar(teams(), windows);
