@@ -1,4 +1,4 @@
-import type { InlineConfig } from "vite";
+import type { InlineConfig, build } from "vite";
 
 export declare const RENDERER_ROOT: string;
 export declare const RENDERER_OUT: string;
@@ -11,4 +11,6 @@ export interface RendererBuild {
 /** The pages' documents (every HTML file at the top of src/renderer), by name without ".html". */
 export declare function rendererPages(): Record<string, string>;
 export declare function rendererViteConfig(options?: RendererBuild): InlineConfig;
+/** Builds with Vite as the pages ship, as a production build whatever NODE_ENV the caller runs under. */
+export declare function buildPages(config: InlineConfig): ReturnType<typeof build>;
 export declare function buildRenderer(options?: RendererBuild): Promise<string>;

@@ -53,12 +53,29 @@ export function rendererViteConfig(options = {}) {
 }
 
 /**
+ * Builds with Vite as the pages ship: a production build (production React, no development
+ * checks) whatever NODE_ENV the caller runs under. Vite takes the build's kind from NODE_ENV
+ * alone, and a test runner sets it to "test".
+ * @param {import("vite").InlineConfig} config
+ */
+export async function buildPages(config) {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    return await build(config);
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
+}
+
+/**
  * @param {{ outDir?: string, pages?: string[] }} [options]
  * @returns {Promise<string>} the folder the pages went to
  */
 export async function buildRenderer(options = {}) {
   const config = rendererViteConfig(options);
-  await build(config);
+  await buildPages(config);
   return /** @type {string} */ (config.build?.outDir);
 }
 

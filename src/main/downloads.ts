@@ -55,15 +55,33 @@ export function downloadVerdict(owner: OwnerLabel | string): DownloadVerdict {
 const EDGE_SPACE_CLASS = "\\t\\n\\v\\f\\r \\u0085\\u00a0\\u1680\\u2000-\\u200d\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff";
 const EDGE_SPACE = new RegExp(`^[${EDGE_SPACE_CLASS}]+|[${EDGE_SPACE_CLASS}]+$`, "gu");
 const CONTROL = /\p{Cc}/gu;
+// Bidirectional controls can make a name read backwards ("evil\u202Egpj.exe" shows as "evilexe.jpg").
+const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/gu;
 const SEPARATORS = /[/:\\]/g;
 const RESERVED = new RegExp(`[${WINDOWS_RESERVED_CHARS.map((c) => `\\${c}`).join("")}]`, "g");
-const DEVICE_NAME = new RegExp(`^(?:${WINDOWS_DEVICE_NAMES.join("|")})(?:\\.|$)`, "iu");
+// Windows ignores blanks between a device name and its extension: "CON .txt" is the console too.
+const DEVICE_NAME = new RegExp(`^(?:${WINDOWS_DEVICE_NAMES.join("|")}) *(?:\\.|$)`, "iu");
+const LEADING_DOTS_AND_SPACE = new RegExp(`^[.${EDGE_SPACE_CLASS}]+`, "u");
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, "utf8");
 
+/** Code points from the start of a text while their UTF-8 length stays within the budget. */
+function headWithin(text: string, budget: number): string {
+  let kept = "";
+  let used = 0;
+  for (const char of text) {
+    const size = utf8Bytes(char);
+    if (used + size > budget) break;
+    kept += char;
+    used += size;
+  }
+  return kept;
+}
+
 /**
- * Fits a name to a UTF-8 byte budget by shortening its stem by whole characters; the extension
- * stays whole even when that alone is over the budget.
+ * Fits a name to a UTF-8 byte budget by whole characters: the stem is shortened first; an
+ * extension too long to leave room for one character of stem is shortened too, from its end, so
+ * the whole name always fits and the save cannot fail on the name's length.
  */
 export function truncateToBytes(name: string, budget: number): string {
   if (utf8Bytes(name) <= budget) return name;
@@ -71,16 +89,13 @@ export function truncateToBytes(name: string, budget: number): string {
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const extension = dot > 0 ? name.slice(dot + 1) : "";
   const suffix = extension === "" ? "" : `.${extension}`;
-  const stemBudget = Math.max(1, budget - utf8Bytes(suffix));
-  let kept = "";
-  let used = 0;
-  for (const char of stem) {
-    const size = utf8Bytes(char);
-    if (used + size > stemBudget) break;
-    kept += char;
-    used += size;
-  }
-  return `${kept === "" ? FALLBACK_NAME : kept}${suffix}`;
+  const kept = headWithin(stem, Math.max(1, budget - utf8Bytes(suffix)));
+  const head = kept === "" ? FALLBACK_NAME : kept;
+  if (utf8Bytes(head) + utf8Bytes(suffix) <= budget) return `${head}${suffix}`;
+  // The extension alone is (nearly) over the budget: keep one character of stem and what fits of it.
+  const first = headWithin(String.fromCodePoint(stem.codePointAt(0) ?? 0x61), budget) || headWithin(FALLBACK_NAME, budget);
+  const cut = headWithin(suffix, budget - utf8Bytes(first));
+  return cut.length > 1 ? `${first}${cut}` : first;
 }
 
 /** A name Windows accepts as an ordinary file: no reserved characters, no trailing dots or blanks, no device. */
@@ -99,8 +114,9 @@ export function sanitizedBasename(suggested: string, platform: string = process.
   const withoutEndSlashes = plain.replace(/\/+$/u, "");
   let name = withoutEndSlashes === "" ? plain : withoutEndSlashes.slice(withoutEndSlashes.lastIndexOf("/") + 1);
   name = name.slice(name.lastIndexOf("\\") + 1);
-  name = name.replace(CONTROL, "").replace(SEPARATORS, "_");
-  name = name.replace(EDGE_SPACE, "").replace(/^\.+/u, "");
+  name = name.replace(CONTROL, "").replace(BIDI_CONTROL, "").replace(SEPARATORS, "_");
+  // Dots and blanks in any mix at the start: ". report.pdf" is "report.pdf", not " report.pdf".
+  name = name.replace(EDGE_SPACE, "").replace(LEADING_DOTS_AND_SPACE, "");
   if (name === "") name = FALLBACK_NAME;
   name = truncateToBytes(name, MAX_NAME_BYTES);
   return platform === "win32" ? windowsSafe(name) : name;

@@ -278,9 +278,16 @@ export function createLogService(options: LoggerOptions = {}): LogService {
   };
 }
 
+/** `log(level, tag, text)`, with `info`, `warn` and `error` of it as shorthands. */
+export type Log = ((level: LogLevel, tag: string, text: unknown) => void) & Logger;
+
 /** The one logger of the main process. */
 export const logService = createLogService();
-export const log: Logger = logService;
+export const log: Log = Object.assign((level: LogLevel, tag: string, text: unknown) => logService.log(level, tag, text), {
+  info: logService.info,
+  warn: logService.warn,
+  error: logService.error,
+});
 export const openLogFile = logService.openLogFile;
 export const closeLogFile = logService.closeLogFile;
 export const logFileForDiagnostics = logService.logFileForDiagnostics;

@@ -7,10 +7,6 @@ import { log as defaultLog, type Logger } from "./log";
 export const ALLOWED_SCHEMES: readonly string[] = Object.freeze(["https:", "mailto:"]);
 export const ALLOWED_SCHEMES_WITH_HTTP: readonly string[] = Object.freeze(["https:", "http:", "mailto:"]);
 
-/** At most this many addresses leave within `OPEN_BURST_MS`; a page opening links in a loop is cut short. */
-export const OPEN_BURST = 5;
-export const OPEN_BURST_MS = 10_000;
-
 export interface ExternalOptions {
   readonly allowHttp?: boolean;
 }
@@ -35,7 +31,6 @@ export interface ExternalGateDeps {
   /** Asks the system to open the address; rejects when it could not. */
   open?: (url: string) => Promise<void>;
   log?: Logger;
-  now?: () => number;
 }
 
 export interface ExternalGate {
@@ -54,23 +49,14 @@ async function systemOpen(url: string): Promise<void> {
 export function createExternalGate(deps: ExternalGateDeps = {}): ExternalGate {
   const open = deps.open ?? systemOpen;
   const log = deps.log ?? defaultLog;
-  const now = deps.now ?? Date.now;
+  // No count of its own: a link that was logged as leaving must leave, and Teams pages are
+  // already held to the limits of their navigation rules.
   let router: MeetingLinkRouter | null = null;
-  let recent: number[] = [];
-
-  function fits(): boolean {
-    const at = now();
-    recent = recent.filter((time) => at - time < OPEN_BURST_MS);
-    if (recent.length >= OPEN_BURST) return false;
-    recent.push(at);
-    return true;
-  }
 
   async function openExternal(text: unknown, options: ExternalOptions = {}): Promise<boolean> {
     const verdict = externalUrlVerdict(text, options);
-    const reason = !verdict.ok ? verdict.reason : fits() ? null : "too many at once";
-    if (!verdict.ok || reason !== null) {
-      log.warn("open-external", `refused (${reason})`);
+    if (!verdict.ok) {
+      log.warn("open-external", `refused (${verdict.reason})`);
       return false;
     }
     try {
@@ -101,7 +87,7 @@ export function createExternalGate(deps: ExternalGateDeps = {}): ExternalGate {
   };
 }
 
-/** The process's gate: one router and one burst count for every caller. */
+/** The process's gate: one router for every caller. */
 const gate = createExternalGate();
 export const openExternal = gate.openExternal;
 export const routeShellMeetingLinks = gate.routeShellMeetingLinks;

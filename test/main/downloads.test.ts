@@ -97,6 +97,11 @@ describe("safe file names", () => {
     ["\u00a0\u2003 name.txt \u3000\ufeff", "name.txt"],
     ["CON", "CON"],
     ["what?.txt", "what?.txt"],
+    [". report.pdf", "report.pdf"],
+    [" . .\u00a0.report.pdf", "report.pdf"],
+    ["evil\u202Egpj.exe", "evilgpj.exe"],
+    ["\u202a\u202b\u202c\u202d\u2066\u2067\u2068\u2069\u200e\u200f\u061cname.txt", "name.txt"],
+    ["\u2067.hidden", "hidden"],
   ])("%j saves as %j on macOS", (suggested, expected) => {
     expect(sanitizedBasename(suggested, "darwin")).toBe(expected);
   });
@@ -114,6 +119,10 @@ describe("safe file names", () => {
     ["a:b.txt", "a_b.txt"],
     ["?*", "__"],
     [" . .", "attachment"],
+    ["CON .txt", "_CON .txt"],
+    ["aux  ..log", "_aux  ..log"],
+    ["NUL . ", "_NUL"],
+    ["CON x.txt", "CON x.txt"],
   ])("%j saves as %j on Windows", (suggested, expected) => {
     expect(sanitizedBasename(suggested, "win32")).toBe(expected);
   });
@@ -128,11 +137,26 @@ describe("safe file names", () => {
     ["four-byte characters, never half of one", `${"😀".repeat(60)}.txt`, `${"😀".repeat(49)}.txt`],
     ["a name ending in a dot loses it", `${"a".repeat(300)}.`, "a".repeat(200)],
     ["a leading dot is no extension", `.${"b".repeat(300)}`, `.${"b".repeat(199)}`],
-    ["an extension over 199 bytes stays whole", `a.${"x".repeat(250)}`, `a.${"x".repeat(250)}`],
-    ["a stem with no character that fits", `😀.${"x".repeat(250)}`, `attachment.${"x".repeat(250)}`],
+    ["an extension over the budget is cut after one stem character", `ab.${"x".repeat(250)}`, `a.${"x".repeat(198)}`],
+    ["an extension that leaves no room for the stem", `abc.${"x".repeat(199)}`, `a.${"x".repeat(198)}`],
+    ["a four-byte stem character stays whole", `😀😀.${"x".repeat(250)}`, `😀.${"x".repeat(195)}`],
+    ["a cut extension never splits a character", `a.${"é".repeat(150)}`, `a.${"é".repeat(99)}`],
     ["within the budget", "short.txt", "short.txt"],
   ])("truncateToBytes: %s", (_what, name, expected) => {
     expect(truncateToBytes(name, MAX_NAME_BYTES)).toBe(expected);
+  });
+
+  it.each([
+    ["a long ascii extension", `report.${"x".repeat(400)}`],
+    ["a long four-byte extension", `r.${"😀".repeat(120)}`],
+    ["a long two-byte name and extension", `${"é".repeat(300)}.${"ü".repeat(300)}`],
+  ])("keeps %s and every numbered alternative within what a file system takes", (_what, suggested) => {
+    const name = sanitizedBasename(suggested, "darwin");
+    expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    expect(name).not.toMatch(/\p{Cs}/u);
+    for (const candidate of destinationCandidates("/f", suggested, COLLISION_CAP, "darwin")) {
+      expect(bytes(candidate.slice(3))).toBeLessThanOrEqual(255);
+    }
   });
 
   it("keeps every sanitized name within the budget when its extension is short", () => {

@@ -2,7 +2,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createKeyDecisionLog, createLogService, createRendererErrorLog, refusalFor, type Logger } from "../../src/main/log";
+import {
+  closeLogFile,
+  createKeyDecisionLog,
+  createLogService,
+  createRendererErrorLog,
+  log as processLog,
+  openLogFile,
+  refusalFor,
+  type Logger,
+} from "../../src/main/log";
 
 const HOME = "/home/pat";
 let dir: string;
@@ -164,6 +173,27 @@ describe("log files", () => {
     const log = service({ home: dir });
     log.openLogFile(path.join(dir, "Logs"));
     expect(log.logFileForDiagnostics()).toBe(path.join("~", "Logs", "main.log"));
+  });
+});
+
+describe("the process logger", () => {
+  it("is callable as log(level, tag, text) beside its three shorthands", () => {
+    expect(openLogFile(dir)).toBe(true);
+    try {
+      processLog("warn", "app", "one");
+      processLog.info("app", "two");
+      processLog("error", "app", "three");
+      const { error } = processLog;
+      error("app", "four");
+    } finally {
+      closeLogFile();
+    }
+    expect(lines().map(({ level, tag, msg }) => [level, tag, msg])).toEqual([
+      ["warn", "app", "one"],
+      ["info", "app", "two"],
+      ["error", "app", "three"],
+      ["error", "app", "four"],
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OPEN_BURST, OPEN_BURST_MS, createExternalGate, externalUrlVerdict } from "../../src/main/open-external";
+import { createExternalGate, externalUrlVerdict } from "../../src/main/open-external";
 import { shell } from "../stand-in/index";
 import { recordingLog } from "../support/line-log";
 
@@ -61,16 +61,14 @@ describe("openExternal", () => {
   function gate(options: { fail?: boolean } = {}) {
     const opened: string[] = [];
     const { log, lines } = recordingLog();
-    let now = 1_000_000;
     const g = createExternalGate({
       log,
-      now: () => now,
       open: async (url) => {
         if (options.fail) throw new Error("no handler for https://example.com/private");
         opened.push(url);
       },
     });
-    return { g, opened, lines, advance: (ms: number) => (now += ms) };
+    return { g, opened, lines };
   }
 
   it("opens the normalised address and answers true", async () => {
@@ -99,18 +97,12 @@ describe("openExternal", () => {
     expect(lines).toEqual(["warn open-external the system did not open https://example.com"]);
   });
 
-  it("lets at most a burst leave at once, and more once the window has passed", async () => {
-    const { g, opened, lines, advance } = gate();
-    for (let n = 0; n < OPEN_BURST; n++) expect(await g.openExternal(`https://example.com/${n}`)).toBe(true);
-    expect(await g.openExternal("https://example.com/again")).toBe(false);
-    expect(lines).toEqual(["warn open-external refused (too many at once)"]);
-    // refusals by the verdict do not use up the budget
-    expect(await g.openExternal("file:///x")).toBe(false);
-    advance(OPEN_BURST_MS - 1);
-    expect(await g.openExternal("https://example.com/still")).toBe(false);
-    advance(1);
-    expect(await g.openExternal("https://example.com/later")).toBe(true);
-    expect(opened).toHaveLength(OPEN_BURST + 1);
+  it("opens every link of a quick clicker, however many come at once", async () => {
+    const { g, opened, lines } = gate();
+    const links = Array.from({ length: 12 }, (_, n) => `https://example.com/${n}`);
+    expect(await Promise.all(links.map((link) => g.openExternal(link)))).toEqual(links.map(() => true));
+    expect(opened).toEqual(links);
+    expect(lines).toEqual([]);
   });
 
   it("offers links to the meeting-link router, replacing it and surviving its failures", () => {

@@ -2,9 +2,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { build, type Plugin } from "vite";
+import type { Plugin } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { rendererPages, rendererViteConfig } from "../../scripts/build-renderer.mjs";
+import { buildPages, rendererPages, rendererViteConfig } from "../../scripts/build-renderer.mjs";
 
 let dir: string;
 const modules = new Set<string>();
@@ -19,7 +19,7 @@ beforeAll(async () => {
       for (const output of Object.values(bundle)) if (output.type === "chunk") for (const id of output.moduleIds) modules.add(id.split(path.sep).join("/"));
     },
   };
-  await build({ ...config, plugins: [...(config.plugins ?? []), recorder] });
+  await buildPages({ ...config, plugins: [...(config.plugins ?? []), recorder] });
 }, 60_000);
 
 afterAll(() => {
@@ -62,6 +62,18 @@ describe("the pages' build", () => {
     expect([...modules].filter((id) => /node_modules\/zod\//.test(id))).toEqual([]);
     expect([...modules].filter((id) => /src\/shared\/(records|channels)\.ts$/.test(id))).toEqual([]);
     for (const name of assets().filter((file) => file.endsWith(".js"))) expect(read(path.join("assets", name))).not.toMatch(/ZodError|\$ZodType/);
+  });
+
+  it("is the production build that ships, although the test runner sets NODE_ENV to test", () => {
+    expect(process.env.NODE_ENV).toBe("test");
+    const scripts = assets()
+      .filter((file) => file.endsWith(".js"))
+      .map((name) => read(path.join("assets", name)))
+      .join("\n");
+    // The development builds of React and of the JSX runtime, and their checks, stay out.
+    expect(scripts).not.toMatch(/\bjsxDEV\b|Invalid hook call|unique "key" prop/);
+    expect([...modules].filter((id) => /\.development\.js$/.test(id))).toEqual([]);
+    expect([...modules].some((id) => /node_modules\/react-dom\/cjs\/react-dom-client\.production\.js$/.test(id))).toBe(true);
   });
 
   it("needs no eval: nothing in the scripts compiles code at run time", () => {

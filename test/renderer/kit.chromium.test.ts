@@ -5,9 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { build } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { rendererViteConfig } from "../../scripts/build-renderer.mjs";
+import { buildPages, rendererViteConfig } from "../../scripts/build-renderer.mjs";
 import { launchChromium } from "../fixtures/chromium";
 import { answer, fakeBridgeScript, openPage, requestsOf, servePages, violationsOf, type OpenedPage, type PageServer } from "./pages";
 
@@ -24,7 +23,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "kit-"));
   const outDir = path.join(dir, "pages");
   const base = rendererViteConfig({ outDir });
-  await build({ ...base, root: KIT_PAGE, build: { ...base.build, rolldownOptions: { input: { kit: path.join(KIT_PAGE, "kit.html") } } } });
+  await buildPages({ ...base, root: KIT_PAGE, build: { ...base.build, rolldownOptions: { input: { kit: path.join(KIT_PAGE, "kit.html") } } } });
   bridge = await fakeBridgeScript(dir);
   server = await servePages(outDir);
   browser = await launchChromium();
@@ -71,6 +70,43 @@ describe("symbols", () => {
     const scaled = await box(page, "#scaled .orvek-symbol");
     expect(scaled.width).toBeCloseTo(28.8, 1);
     expect(scaled.height).toBeCloseTo(27.6, 1);
+  });
+
+  it.each([
+    ["gearshape-17-regular", 21, 21],
+    ["bubble-left-and-bubble-right-14-regular", 23, 18],
+    ["arrow-down-circle-14-regular", 16, 16],
+    ["magnifyingglass-20-medium", 24, 23],
+    ["xmark-11-bold", 13, 12],
+    ["person-crop-circle-14-regular", 16, 16],
+    ["gearshape-14-regular", 17, 17],
+    ["bell-14-regular", 16, 17],
+    ["envelope-14-regular", 20, 14],
+    ["g-circle-14-regular", 16, 16],
+    ["sparkles-14-regular", 16, 18],
+  ])("%s is a %i x %i box whose mask draws a picture of that size", async (id, width, height) => {
+    const { page } = await kitPage();
+    const drawn = await page.evaluate(async (symbol) => {
+      const element = document.createElement("span");
+      element.className = `orvek-symbol orvek-symbol-${symbol}`;
+      document.body.append(element);
+      const rect = element.getBoundingClientRect();
+      const mask = getComputedStyle(element).getPropertyValue("--orvek-symbol-mask").trim();
+      const url = /^url\("(.*)"\)$/s.exec(mask)?.[1] ?? "";
+      const image = new Image();
+      image.src = url;
+      await image.decode();
+      const viewBox = /viewBox='0 0 (\d+) (\d+)'/.exec(decodeURIComponent(url));
+      const canvas = document.createElement("canvas");
+      canvas.width = rect.width;
+      canvas.height = rect.height;
+      const context = canvas.getContext("2d")!;
+      context.drawImage(image, 0, 0, rect.width, rect.height);
+      const alpha = context.getImageData(0, 0, canvas.width, canvas.height).data.filter((_, index) => index % 4 === 3);
+      element.remove();
+      return { width: rect.width, height: rect.height, picture: viewBox && [Number(viewBox[1]), Number(viewBox[2])], inked: alpha.some((value) => value > 0) };
+    }, id);
+    expect(drawn).toEqual({ width, height, picture: [width, height], inked: true });
   });
 
   it("an unknown id draws nothing, and symbols in a narrow row do not shrink", async () => {

@@ -112,8 +112,16 @@ export async function transcribeSpoken(wav: Uint8Array, transcribe: Transcribe, 
 
 const WHOLE_NOTE = /^(?:\[[^\]]*\]|\([^)]*\))$/;
 
+// Control characters (C0, DEL and C1) would be typed into the front application as they stand; the
+// ones that are line breaks or blanks become a line break or a blank, the rest go.
+const CONTROL = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
+
 export function cleanTranscript(text: string): string {
-  const trimmed = text.trim();
+  const plain = text
+    .replace(/\r\n|[\r\u0085\u000b\u000c]/g, "\n")
+    .replace(/\t/g, " ")
+    .replace(CONTROL, "");
+  const trimmed = plain.trim();
   const lower = trimmed.toLowerCase();
   if (HALLUCINATIONS.some((phrase) => lower.includes(phrase))) return "";
   if (WHOLE_NOTE.test(trimmed)) return "";

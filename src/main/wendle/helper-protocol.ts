@@ -250,12 +250,20 @@ export function helperBinaryName(source: string): string {
 
 export type Compile = (sourceFile: string, outputFile: string) => Promise<void>;
 
-/** The system compiler, optimising, in language mode 5, stopped at its time limit. */
+/** The system frameworks the helper's source imports; each is linked by name. */
+export const HELPER_FRAMEWORKS: readonly string[] = Object.freeze(["AppKit", "ApplicationServices", "AVFoundation", "Foundation"]);
+
+/** The compiler's arguments: optimising, in language mode 5, linking the helper's frameworks. */
+export function compilerArguments(sourceFile: string, outputFile: string): string[] {
+  return ["-O", "-swift-version", "5", ...HELPER_FRAMEWORKS.flatMap((name) => ["-framework", name]), "-o", outputFile, sourceFile];
+}
+
+/** The system compiler with those arguments, stopped at its time limit. */
 export const systemCompile: Compile = (sourceFile, outputFile) =>
   new Promise<void>((resolve, reject) => {
     execFile(
       COMPILER,
-      ["-O", "-swift-version", "5", "-o", outputFile, sourceFile],
+      compilerArguments(sourceFile, outputFile),
       { timeout: COMPILE_TIMEOUT_MS, killSignal: "SIGKILL", maxBuffer: 16 * 1024 * 1024 },
       (error) => (error ? reject(error) : resolve()),
     );

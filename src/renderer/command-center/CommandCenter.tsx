@@ -5,7 +5,7 @@ import { Fragment, useEffect, useLayoutEffect, useMemo, useRef, useState, type R
 import type { OrvekPalette } from "../../bridge/orvek";
 import type { PaletteItem, PaletteState } from "../../shared/records";
 import { HELP_COMMAND_ID, keyLabel, useCommands, type KeyCommand } from "../keymap";
-import { catchBridge, OrvekSymbol } from "../kit/kit";
+import { OrvekSymbol } from "../kit/kit";
 import { queryLength, trimQuery, type Range } from "./matcher";
 import { FULL_SEARCH_LETTERS, helpResults, prepareState, resultsFor, stepRow, stepTitle, type ResultList, type ResultRow, type Section } from "./results";
 import { T } from "./text";
@@ -59,7 +59,7 @@ export function CommandCenter({ palette }: { palette: PalettePort }) {
     const seq = state.seq;
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => {
-        void catchBridge("palette.painted", palette.painted(seq));
+        void palette.painted(seq);
       });
     });
     return () => cancelAnimationFrame(frame);
@@ -147,7 +147,9 @@ function Bar({ state, palette }: { state: PaletteState; palette: PalettePort }) 
   const focusField = () => field.current?.focus();
   const select = (index: number) => setView((v) => (v.selected === index ? v : { ...v, selected: index }));
   const setQuery = (text: string) => setView((v) => ({ ...v, query: text, selected: 0 }));
-  const dismiss = () => void catchBridge("palette.dismiss", palette.dismiss());
+  // Refusals are not caught: each becomes an unhandled rejection, which the page's error report
+  // takes to the main log. The main process has already said why it refused.
+  const dismiss = () => void palette.dismiss();
 
   const openHelp = () => setView((v) => ({ query: "", selected: 0, step: null, help: { before: v.query } }));
 
@@ -183,7 +185,7 @@ function Bar({ state, palette }: { state: PaletteState; palette: PalettePort }) 
     }
     if (step !== null && row.arg === null && step.item.step?.optional !== true) return;
     // The main process closes the overlay and publishes the closed state; nothing to wait for.
-    void catchBridge("palette.run", palette.run(row.item.id, row.arg));
+    void palette.run(row.item.id, row.arg);
   };
 
   const escape = () => {

@@ -1,6 +1,6 @@
 // The small settings parts of the shell pages and the page copy of the build flags. Each part is
 // a function of its properties; the values shown come from the main process through the page.
-import { useId, type ReactNode } from "react";
+import { useId, type CSSProperties, type ReactNode } from "react";
 import { OrvekSymbol } from "./kit";
 
 // One definition with the main process's build flags: the pages read the same module.
@@ -99,6 +99,12 @@ export interface SliderRowProps {
   onChange: (value: number) => void;
 }
 
+/** How far along its range a value is, from 0 to 1, for the filled part of the track. */
+function fillOf(value: number, min: number, max: number): number {
+  if (!(max > min)) return 0;
+  return Math.min(1, Math.max(0, (value - min) / (max - min)));
+}
+
 export function SliderRow({ title, detail, label, min, max, step, value, shown, initial, resetLabel, onChange }: SliderRowProps) {
   return (
     <Row title={title} detail={detail}>
@@ -110,6 +116,7 @@ export function SliderRow({ title, detail, label, min, max, step, value, shown, 
         max={max}
         step={step}
         value={value}
+        style={{ "--orvek-slider-fill": fillOf(value, min, max) } as CSSProperties}
         onChange={(event) => onChange(Number(event.target.value))}
       />
       <span className="orvek-slider-shown">{shown}</span>

@@ -59,6 +59,10 @@ describe("cleanTranscript", () => {
     ["a made-up phrase in the middle of a sentence", "We shipped it, Thanks for watching and see you", ""],
     ["line breaks, double blanks and blanks before marks", "Bom dia \n  equipe  ,  tudo bem ? Sim ; ok : ! .", "Bom dia equipe, tudo bem? Sim; ok:!."],
     ["a carriage return line end", "um\r\ndois\rtrês", "um dois três"],
+    ["C0 controls and DEL", "\u0000um\u0007 do\u001bis\u007f ,\u0008", "um dois,"],
+    ["C1 controls, the next line among them", "um\u0085dois\u0080\u009b três\u009f", "um dois três"],
+    ["tabs, vertical tabs and form feeds as blanks", "um\tdois\u000btrês\u000cquatro", "um dois três quatro"],
+    ["a note hidden behind controls", "\u0001 [Música] \u009c", ""],
   ])("%s", (_name, text, expected) => {
     expect(cleanTranscript(text)).toBe(expected);
   });

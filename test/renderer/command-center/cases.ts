@@ -26,7 +26,7 @@ import {
   stepTitle,
 } from "../../../src/renderer/command-center/results";
 import type { ResultList, ResultRow } from "../../../src/renderer/command-center/results";
-import { CATALOGUE, item, productHelp, productItems, state } from "./fixtures";
+import { item, productHelp, productItems, state } from "./fixtures";
 import { referenceBestOf } from "./reference";
 
 export interface Case {
@@ -539,7 +539,7 @@ const help: Case[] = [
 // Queries made from the catalogue's own words: whole, cut short, with one
 // letter swapped, dropped, added or changed, and paired in both orders.
 function generatedQueries(): string[] {
-  const words = [...new Set(CATALOGUE.flatMap((row) => [row.title, ...row.aliases]).flatMap((text) => text.split(" ")))];
+  const words = [...new Set(productHelp().flatMap((row) => [row.title, ...row.aliases]).flatMap((text) => text.split(" ")))];
   words.push("ação", "configurações", "🚀", "İstanbul", "Ação", "e\u0301cran");
   const queries = new Set<string>(["nc", "rld", "ct", "mm", "gtt", "a-b", "  new   chat ", "chat chat", "new, chat…", "--", "x"]);
   words.forEach((word, i) => {

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "../../fixtures/chromium";
 import { approx } from "./approx";
 import { CASES } from "./cases";
+import { PRODUCT_RECORDS } from "./product-records";
 
 type Outcome = { name: string; value?: unknown; error?: string };
 
@@ -23,6 +24,16 @@ beforeAll(async () => {
     target: "chrome120",
     write: false,
     logLevel: "silent",
+    // The catalogue's records are made here, in Node, and go into the page as data.
+    plugins: [
+      {
+        name: "product-records",
+        setup(on) {
+          on.onResolve({ filter: /\/product-records$/ }, (args) => ({ path: args.path, namespace: "product-records" }));
+          on.onLoad({ filter: /.*/, namespace: "product-records" }, () => ({ contents: `export const PRODUCT_RECORDS = ${JSON.stringify(PRODUCT_RECORDS)};`, loader: "js" }));
+        },
+      },
+    ],
   });
   browser = await launchChromium();
   const page = await browser.newPage();

@@ -485,15 +485,31 @@ describe("closing", () => {
 });
 
 describe("failures", () => {
-  it("a refused run writes one console line, reports nothing and leaves the bar as it was", async () => {
-    const { page, console } = await bar();
-    await answer(page, "palette:run", { error: "palette:run: invalid payload" });
-    await page.keyboard.press("ArrowUp");
-    await page.keyboard.press("Enter");
-    await expect.poll(() => console.filter((line) => line.startsWith("[orvek] palette.run failed"))).toHaveLength(1);
+  /** The texts the page's error report sent to the main process. */
+  const reported = async (page: Page) =>
+    (await requestsOf(page)).filter((request) => request.channel === "shell:report-error").map((request) => (request.args[0] as { text: string }).text);
+
+  it.each([
+    ["run", "palette:run", async (page: Page) => {
+      await page.keyboard.press("ArrowUp");
+      await page.keyboard.press("Enter");
+    }],
+    ["dismissal", "palette:dismiss", async (page: Page) => {
+      await page.keyboard.press("Escape");
+    }],
+    ["painted acknowledgement", "palette:painted", async (page: Page) => {
+      await emit(page, "palette:state", CLOSED(2));
+    }],
+  ] as const)("a refused %s is not caught: the error report carries it to the main log, and the page goes on", async (_what, channel, act) => {
+    const { page, console, errors } = await bar();
+    await answer(page, channel, { error: `${channel}: invalid payload` });
+    await act(page);
+    await expect.poll(() => reported(page)).toEqual([`Error: Error invoking remote method '${channel}': Error: ${channel}: invalid payload`]);
     await page.waitForTimeout(50);
-    expect((await requestsOf(page)).map((request) => request.channel)).toEqual(["palette:run"]);
-    expect(await shown(page)).toMatchObject({ open: true, value: "" });
+    expect((await requestsOf(page)).map((request) => request.channel)).toEqual([channel, "shell:report-error"]);
+    expect(console.filter((line) => line.startsWith("[orvek]"))).toEqual([]);
+    expect(errors).toEqual([`Error invoking remote method '${channel}': Error: ${channel}: invalid payload`]);
+    if (channel !== "palette:painted") expect(await shown(page)).toMatchObject({ open: true, value: "" });
   });
 
   it("an uncaught error of the page reaches the main log through the error report", async () => {
@@ -503,6 +519,31 @@ describe("failures", () => {
       { text: "TypeError: boom at https://example.com" },
     ]);
     expect(await violationsOf(page)).toEqual([]);
+  });
+});
+
+describe.each([
+  ["light", "rgb(75, 61, 201)"],
+  ["dark", "rgb(185, 177, 255)"],
+] as const)("from the keyboard alone, %s", (scheme, ring) => {
+  it("the field, the one stop of the bar, shows the focus ring drawn with the tokens", async () => {
+    const context = await built.browser.newContext({ userAgent: MAC_AGENT, colorScheme: scheme });
+    try {
+      const { page } = await bar(teams(), context);
+      await page.keyboard.type("op");
+      const outline = () =>
+        page.evaluate(() => {
+          const element = document.activeElement as HTMLElement;
+          const style = getComputedStyle(element);
+          return { field: element.classList.contains("cc-field"), visible: element.matches(":focus-visible"), outline: `${style.outlineStyle} ${style.outlineWidth} ${style.outlineColor}` };
+        });
+      expect(await outline()).toEqual({ field: true, visible: true, outline: `solid 2px ${ring}` });
+      // The clear button is for the mouse: Tab finds nothing else to stop at in the bar.
+      await page.keyboard.press("Tab");
+      expect(await page.evaluate(() => document.activeElement === document.body || document.activeElement?.classList.contains("cc-field"))).toBe(true);
+    } finally {
+      await context.close();
+    }
   });
 });
 

@@ -40,6 +40,10 @@ export { PAIR_JS, PAIR_WINDOW_MS };
 export const TOAST_CSS = `[data-orvek="${RELAYED_TOAST}"] { visibility: hidden !important; }`;
 
 const TOAST_KEY = /^t\d{1,9}$/;
+// Control characters are dropped from what is relayed; a text of nothing but blanks and characters
+// that draw nothing (U+200B, U+FEFF, U+2060…) counts as empty, so no notification shows a blank title.
+const CONTROL = /\p{Cc}/gu;
+const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}]/gu;
 
 export const MediaStateSchema = z.enum(["on", "off"]).nullable();
 export const CallMediaSchema = z.strictObject({ mic: MediaStateSchema, camera: MediaStateSchema });
@@ -102,7 +106,12 @@ export const RELAY_JS = `(() => {
   let area = null;
   let areaWatch = null;
 
-  const collapse = (value) => (value || "").replace(/\\s+/g, " ").trim();
+  const CONTROL = new RegExp(${JSON.stringify(CONTROL.source)}, "gu");
+  const INVISIBLE = new RegExp(${JSON.stringify(INVISIBLE.source)}, "gu");
+  const collapse = (value) => {
+    const text = (value || "").replace(/\\s+/g, " ").replace(CONTROL, "").replace(/ {2,}/g, " ").trim();
+    return text.replace(INVISIBLE, "") === "" ? "" : text;
+  };
   // Cut to a length in UTF-16 units without leaving half of a character behind.
   const cut = (value, max) => {
     if (value.length <= max) return value;

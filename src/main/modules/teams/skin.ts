@@ -76,6 +76,7 @@ interface PageSkinState {
 }
 
 const DONE: Promise<void> = Promise.resolve();
+const LATE = Symbol("late");
 
 // The runtime throws at once for a destroyed page; a throw and a rejection both mean no key.
 function attempt<T>(call: () => Promise<T>): Promise<T | null> {
@@ -146,18 +147,30 @@ export function createSkin(options: SkinOptions): Skin {
     if (!isTeamsHost(host)) return;
     const gen = state.gen;
     const text = css;
-    const key = await withTimeout(attempt(() => page.insertCSS(text, { cssOrigin: "user" })), INSERT_TIMEOUT_MS, null);
+    const inserting = attempt(() => page.insertCSS(text, { cssOrigin: "user" }));
+    const key = await withTimeout(inserting, INSERT_TIMEOUT_MS, LATE);
+    if (key === LATE) void inserting.then((lateKey) => dropSheet(page, lateKey));
     if (typeof key !== "string" || key === "") {
       log.warn(TAG, `no answer from view #${page.id} in ${INSERT_TIMEOUT_MS} ms (${reason}); press ⌘R to retry`);
       return;
     }
-    if (state.gen !== gen || pages.get(page) !== state) return;
+    if (state.gen !== gen || pages.get(page) !== state) {
+      dropSheet(page, key);
+      return;
+    }
     state.keys.push(key);
     injections += 1;
     setPainting(state, true);
     const stack = state.keys.length > 1 ? ` · sheet ${state.keys.length} on this page` : "";
     log.warn(TAG, `injected (${reason}) → ${host} · ${Buffer.byteLength(text, "utf8")} bytes · view #${page.id}${stack}`);
     if (state.keys.length === STACK_HINT) log.warn(TAG, `${STACK_HINT} sheets stacked on view #${page.id}; press ⌘R for a clean page`);
+  }
+
+  // A sheet whose insert was given up (too late, or for an older generation) is in nobody's books,
+  // so no later swap would ever take it off: it goes at once, without waiting for the removal.
+  function dropSheet(page: SkinPage, key: unknown): void {
+    if (typeof key !== "string" || key === "" || page.isDestroyed()) return;
+    void attempt(() => page.removeInsertedCSS(key));
   }
 
   async function removeEach(page: SkinPage, keys: readonly string[]): Promise<void> {

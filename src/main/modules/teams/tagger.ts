@@ -11,7 +11,6 @@ import { keepRunningInPage, type KeptPage } from "./page-keeper";
  */
 export const TAGGER_JS = String.raw`(() => {
   if (window.__orvekTagger) return false;
-  window.__orvekTagger = true;
 
   const MARK = "data-orvek";
   const CLOSED_KEY = "orvek:closed-notices";
@@ -483,59 +482,80 @@ export const TAGGER_JS = String.raw`(() => {
   // At most one tag pass per frame however many changes arrive; the dock again after a quiet spell.
   let tagQueued = false;
   let dockTimer = 0;
+  let stopped = false;
   function schedule() {
+    if (stopped) return;
     clearTimeout(dockTimer);
     dockTimer = setTimeout(() => requestAnimationFrame(dock), DOCK_QUIET_MS);
     if (tagQueued) return;
     tagQueued = true;
     requestAnimationFrame(() => {
       tagQueued = false;
-      tag();
+      if (!stopped) tag();
     });
   }
 
-  // Caught before Teams takes the notice away in the same click (Enter and Space arrive as clicks).
-  document.addEventListener(
-    "click",
-    (event) => {
-      const target = event.target instanceof Element ? event.target : null;
-      const button = target ? target.closest("button") : null;
-      const bar = button ? button.parentElement : null;
-      if (!bar) return;
-      const kind = bar.getAttribute(MARK);
-      if (kind !== "external-bar" && kind !== "composer-note") return;
-      const key = noticeKey(bar);
-      if (!key) return;
-      const next = readClosed();
-      next.delete(key);
-      next.add(key);
-      closed = new Set(Array.from(next).slice(-CLOSED_MAX));
-      try {
-        localStorage.setItem(CLOSED_KEY, JSON.stringify(Array.from(closed)));
-      } catch {
-        // Kept for this document only.
-      }
-    },
-    true,
-  );
+  // The page is marked installed only once all of this has worked: an install that throws takes
+  // back what it set up, so the next run in this document can try again from the start.
+  const undo = [];
+  const listen = (target, type, listener, capture) => {
+    target.addEventListener(type, listener, capture);
+    undo.push(() => target.removeEventListener(type, listener, capture));
+  };
+  try {
+    // Caught before Teams takes the notice away in the same click (Enter and Space arrive as clicks).
+    listen(
+      document,
+      "click",
+      (event) => {
+        const target = event.target instanceof Element ? event.target : null;
+        const button = target ? target.closest("button") : null;
+        const bar = button ? button.parentElement : null;
+        if (!bar) return;
+        const kind = bar.getAttribute(MARK);
+        if (kind !== "external-bar" && kind !== "composer-note") return;
+        const key = noticeKey(bar);
+        if (!key) return;
+        const next = readClosed();
+        next.delete(key);
+        next.add(key);
+        closed = new Set(Array.from(next).slice(-CLOSED_MAX));
+        try {
+          localStorage.setItem(CLOSED_KEY, JSON.stringify(Array.from(closed)));
+        } catch {
+          // Kept for this document only.
+        }
+      },
+      true,
+    );
 
-  // Another Teams window closed a notice.
-  window.addEventListener("storage", (event) => {
-    if (event.key !== CLOSED_KEY && event.key !== null) return;
-    closed = readClosed();
-    schedule();
-  });
+    // Another Teams window closed a notice.
+    listen(window, "storage", (event) => {
+      if (event.key !== CLOSED_KEY && event.key !== null) return;
+      closed = readClosed();
+      schedule();
+    });
 
-  // Only structure, avatar addresses and the app-bar state wake the tagger: its own marks never do.
-  new MutationObserver(() => schedule()).observe(document.documentElement || document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ["data-appbar-expanded", "src"],
-  });
-  window.addEventListener("resize", () => schedule());
+    // Only structure, avatar addresses and the app-bar state wake the tagger: its own marks never do.
+    const structure = new MutationObserver(() => schedule());
+    undo.push(() => structure.disconnect());
+    structure.observe(document.documentElement || document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["data-appbar-expanded", "src"],
+    });
+    listen(window, "resize", () => schedule());
 
-  tag();
+    tag();
+  } catch (failure) {
+    stopped = true;
+    clearTimeout(dockTimer);
+    if (sizeWatch) sizeWatch.disconnect();
+    for (const step of undo.reverse()) step();
+    throw failure;
+  }
+  window.__orvekTagger = true;
   return true;
 })()`;
 

@@ -71,6 +71,22 @@ describe("taking pop-ups", () => {
     expect(await rootAttr("data-orvek-relayed")).toBeNull();
   });
 
+  it("counts a title or a line of only invisible characters as empty", async () => {
+    await popup("\u200b\ufeff \u2060\u00ad", ["said nothing"]);
+    await popup("Ada", ["\u200b", "\ufeff\u200b", "real line"]);
+    await popup("Grace", ["\u2060 \u200b"]);
+    expect((await drain()).toasts).toEqual([
+      { key: "t1", title: "Ada", body: "real line" },
+      { key: "t2", title: "Grace", body: "" },
+    ]);
+  });
+
+  it("drops control characters from titles and text lines", async () => {
+    await popup("Ada\u0007 \u001b[31mLovelace\u0085\u009b", ["a\u0000b \u0001 c", "\u0008\u007f"]);
+    await popup("\u0001\u0002", ["only controls above"]);
+    expect((await drain()).toasts).toEqual([{ key: "t1", title: "Ada [31mLovelace", body: "ab c" }]);
+  });
+
   it("takes a wrapper whose body comes later, and a pop-up in an area Teams rebuilt", async () => {
     await popup("Late body", [], { bodyLater: 100 });
     await page.waitForFunction(() => document.querySelector('[data-testid="normal-notification"]') !== null);

@@ -269,6 +269,42 @@ describe("createSkin", () => {
     expect(skin.injections()).toBe(1);
     expect(painted).toEqual([true]);
     expect(lines.filter((line) => line.includes("injected"))).toHaveLength(1);
+    // Its sheet is in nobody's books, so it comes off the page at once.
+    expect(journal.entries().filter((entry) => entry.what === "removeInsertedCSS").map((entry) => entry.detail)).toEqual(["stale-key"]);
+  });
+
+  it("takes off at once the sheet of an insert that answers after its limit", async () => {
+    vi.useFakeTimers();
+    const { skin, page, lines } = setUp();
+    const late: Array<(key: string) => void> = [];
+    page.behaviour = { insertCSS: () => new Promise<string>((resolve) => late.push(resolve)) };
+    const loading = page.loadURL(TEAMS);
+    await vi.advanceTimersByTimeAsync(0);
+    await loading;
+    await vi.advanceTimersByTimeAsync(2 * INSERT_TIMEOUT_MS);
+    await skin.settled(port(page));
+    expect(lines.filter((line) => line.includes("no answer"))).toHaveLength(2);
+    late.forEach((answer, n) => answer(`late-${n}`));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(journal.entries().filter((entry) => entry.what === "removeInsertedCSS").map((entry) => entry.detail)).toEqual(["late-0", "late-1"]);
+    expect(skin.sheets(port(page))).toBe(0);
+    expect(skin.injections()).toBe(0);
+  });
+
+  it("keeps quiet when a late answer comes from a page destroyed meanwhile", async () => {
+    vi.useFakeTimers();
+    const { skin, page } = setUp();
+    let answer!: (key: string) => void;
+    page.behaviour = { insertCSS: () => new Promise<string>((resolve) => (answer = resolve)) };
+    const loading = page.loadURL(TEAMS);
+    await vi.advanceTimersByTimeAsync(0);
+    await loading;
+    await vi.advanceTimersByTimeAsync(INSERT_TIMEOUT_MS);
+    page.destroy();
+    answer("late-key");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(journal.lines(/removeInsertedCSS/)).toEqual([]);
+    expect(skin.sheets(port(page))).toBe(0);
   });
 
   it("logs a failing job and goes on with the next", async () => {

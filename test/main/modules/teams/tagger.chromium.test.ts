@@ -102,6 +102,38 @@ describe.concurrent("installing", () => {
     expect(await page.evaluate(() => (window as any).made)).toBeGreaterThan(2);
   });
 
+  it("an install that throws leaves the document unmarked and nothing listening, and the next run installs it", async ({ teams, expect }) => {
+    const { page, tag, marksOf } = teams;
+    // The first install meets a page whose observers refuse to observe; the next finds them mended.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.listening = 0;
+      const add = EventTarget.prototype.addEventListener;
+      const remove = EventTarget.prototype.removeEventListener;
+      EventTarget.prototype.addEventListener = function (this: EventTarget, ...args: Parameters<typeof add>) {
+        w.listening += 1;
+        return add.apply(this, args);
+      };
+      EventTarget.prototype.removeEventListener = function (this: EventTarget, ...args: Parameters<typeof remove>) {
+        w.listening -= 1;
+        return remove.apply(this, args);
+      };
+      const observe = MutationObserver.prototype.observe;
+      w.mendObservers = () => (MutationObserver.prototype.observe = observe);
+      MutationObserver.prototype.observe = () => {
+        throw new Error("not now");
+      };
+    });
+    expect(await tag()).toBe("none");
+    expect(await page.evaluate(() => [(window as any).__orvekTagger ?? null, (window as any).listening])).toEqual([null, 0]);
+    expect(await page.evaluate(() => document.querySelector("[data-orvek]") === null)).toBe(true);
+
+    await page.evaluate(() => (window as any).mendObservers());
+    expect(await tag()).toBe(true);
+    expect(await marksOf("composer-frame")).toBeDefined();
+    expect(await tag()).toBe(false);
+  });
+
   it("marks the page in the first pass, before answering", async ({ teams, expect }) => {
     const { page, tag, marks, marksOf, click, call, closedKeys } = teams;
     const answer = await page.evaluate(`[${TAGGER_JS}, document.querySelector('[data-fixture="composer-frame"]').getAttribute("data-orvek")]`);
