@@ -207,9 +207,15 @@ describe("the floating glass chat list", () => {
     await skinned.sheets().insertUserCSS(teams.page, FRAME_CSS);
     const region = '[data-tid="search-f6-navigation-region"]';
     await teams.page.waitForFunction((sel) => document.querySelector(sel)?.getAttribute("data-orvek-search") === "docked", region);
-    const dockLeft = await teams.page.evaluate((sel) => document.querySelector<HTMLElement>(sel)!.style.getPropertyValue("--orvek-dock-left"), region);
-    const unfocused = await teams.look(region, ["position", "left", "opacity", "pointer-events", "app-region"]);
-    expect(unfocused).toEqual({ position: "fixed", left: dockLeft, opacity: "0", "pointer-events": "none", "app-region": "drag" });
+    // The dock can be measured again between two reads: the left it draws at must be the one it holds.
+    const unfocused = async () => {
+      const dockLeft = await teams.page.evaluate((sel) => document.querySelector<HTMLElement>(sel)!.style.getPropertyValue("--orvek-dock-left"), region);
+      const look = await teams.look(region, ["position", "left", "opacity", "pointer-events", "app-region"]);
+      return { ...look, left: look.left === dockLeft ? "the dock's left" : `${look.left} (dock at ${dockLeft})` };
+    };
+    await expect
+      .poll(unfocused)
+      .toEqual({ position: "fixed", left: "the dock's left", opacity: "0", "pointer-events": "none", "app-region": "drag" });
     await teams.page.focus(`${region} input`);
     expect(await teams.look(region, ["opacity", "pointer-events", "app-region"])).toEqual({ opacity: "1", "pointer-events": "auto", "app-region": "no-drag" });
     await teams.page.close();
