@@ -113,7 +113,7 @@ export function builderConfig(options: BuilderOptions): Configuration {
     npmRebuild: false,
     nodeGypRebuild: false,
     // The packaged package.json's name names the update client's download cache: one per channel.
-    extraMetadata: { name: base.toLowerCase(), ...(options.version ? { version: options.version } : {}) },
+    extraMetadata: { name: base.toLowerCase(), productName: row.appName, ...(options.version ? { version: options.version } : {}) },
     ...(options.electronDist ? { electronDist: options.electronDist } : {}),
     electronFuses: { ...FUSES },
     publish: [{ provider: "generic", url: row.updateFeedUrl }],
