@@ -193,8 +193,8 @@ async function expectAsarHoldsWhatRuns(asar: string, version: string, channel: C
   const manifest = JSON.parse(extractFile(asar, "package.json").toString("utf8")) as Record<string, unknown>;
   expect(manifest).toMatchObject({ version, main: "dist/main/main.cjs", productName: PELMIRA_TABLE[channel].appName });
   expect(manifest.devDependencies).toBeUndefined();
-  // The bundle carries the channel it was built for.
-  expect(extractFile(asar, "dist/main/main.cjs").toString("utf8")).toContain(JSON.stringify(channel));
+  // The bundle carries the channel it was built for: the build put it in place of the constant.
+  expect(extractFile(asar, "dist/main/main.cjs").toString("utf8")).toMatch(new RegExp(`BUILT_CHANNEL = [^;\\n]*\\? ${JSON.stringify(channel)} :`));
 }
 
 async function readYaml(file: string): Promise<Record<string, unknown>> {
