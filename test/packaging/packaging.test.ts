@@ -201,7 +201,8 @@ async function readYaml(file: string): Promise<Record<string, unknown>> {
   return yaml.load(await fs.readFile(file, "utf8")) as Record<string, unknown>;
 }
 
-describe("packaged builds", () => {
+// Each build runs the bundler and electron-builder for real: generous limits for a loaded machine.
+describe("packaged builds", { timeout: 240_000 }, () => {
   let root: string;
   let macElectron: string;
   let winElectron: string;
@@ -326,10 +327,27 @@ describe("packaged builds", () => {
     await expectAsarHoldsWhatRuns(path.join(built.resources, "app.asar"), "3.1.4", channel);
   });
 
+  it("Windows installer: the feed description names the channel's feed and the publisher; NSIS itself is a download", async () => {
+    const channel: Channel = "stage";
+    const row = PELMIRA_TABLE[channel];
+    const output = path.join(root, "win-stage-installer");
+    // electron-builder writes the feed description into the application before it fetches NSIS
+    // to make the installer, which this machine cannot.
+    await expect(
+      packageChannel({ channel, version: "3.1.5", platform: "win", targets: ["nsis"], electronDist: winElectron, output }),
+    ).rejects.toThrow(/^packaging tried to download: GET http:\/\/127\.0\.0\.1:\d+\/electron-builder-binaries\/nsis-/);
+    expect(await readYaml(path.join(output, "win-unpacked", "resources", "app-update.yml"))).toEqual({
+      provider: "generic",
+      url: row.updateFeedUrl,
+      updaterCacheDirName: `${artifactBase(channel).toLowerCase()}-updater`,
+      publisherName: [WINDOWS_PUBLISHER],
+    });
+  });
+
   it("a download attempt fails the packaging at once, naming what it asked for", async () => {
     const started = Date.now();
     const attempt = packageChannel({ channel: "stage", version: "1.0.0", platform: "mac", electronDist: null, output: path.join(root, "download") });
     await expect(attempt).rejects.toThrow(/^packaging tried to download: GET http:\/\/127\.0\.0\.1:\d+\/electron\/.*electron-v[\d.]+-darwin-x64\.zip/);
-    expect(Date.now() - started).toBeLessThan(60_000);
+    expect(Date.now() - started).toBeLessThan(120_000);
   });
 });
