@@ -21,7 +21,7 @@ import {
   WINDOWS_PUBLISHER,
   type PackagedChannel as Channel,
 } from "../../electron-builder.config";
-import { dist, packagedChannel, signingNotes, systemSevenZip } from "../../scripts/dist-lib";
+import { dist, packagedChannel, packageVersion, signingNotes, systemSevenZip } from "../../scripts/dist-lib";
 import { ROOT } from "../../scripts/build-lib.mjs";
 import { meetingSchemesOf } from "../../src/main/modules/teams/meeting-schemes";
 import { systemTools, verifyUpdateZip, verifyWindowsInstaller } from "../../src/main/updates/verify";
@@ -61,6 +61,18 @@ describe("the packaging configuration", () => {
     expect(() => packagedChannel("Prod")).toThrow('PELMIRA_CHANNEL must be stage or prod to package (got "Prod")');
     const output = await tempFolder("pelmira-refused-");
     await expect(dist({ channel: "dev", output, stage: path.join(output, "app"), say: () => {} })).rejects.toThrow("never packaged");
+    expect(await fs.readdir(output)).toEqual([]);
+  });
+
+  it("packages only an X.Y.Z version, the one form an update can be offered with", async () => {
+    const manifest = JSON.parse(await fs.readFile(path.join(ROOT, "package.json"), "utf8")) as { version: string };
+    expect(await packageVersion(undefined)).toBe(manifest.version);
+    expect(await packageVersion("1.0.1")).toBe("1.0.1");
+    for (const version of ["1.0.0-beta.1", "01.2.3", "1.2", ""]) {
+      await expect(packageVersion(version)).rejects.toThrow(`the version must be X.Y.Z, as update verification accepts no other form (got ${JSON.stringify(version)})`);
+    }
+    const output = await tempFolder("pelmira-refused-");
+    await expect(dist({ channel: "stage", version: "2.0.0-rc.1", output, stage: path.join(output, "app"), say: () => {} })).rejects.toThrow("must be X.Y.Z");
     expect(await fs.readdir(output)).toEqual([]);
   });
 
