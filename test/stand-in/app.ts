@@ -1,7 +1,9 @@
 // The stand-in `app`: paths, name, readiness, the single-instance lock and the lifecycle events.
-// The lock is a loopback socket under the user-data folder, as the runtime keys it, so two real
-// processes started on the stand-in see each other and the second one's arguments reach the first.
+// The lock is a local socket keyed on the user-data folder alone, as the runtime keys it (not on
+// the temporary folder of the process), so two real processes started on the stand-in see each
+// other and the second one's arguments reach the first.
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
@@ -9,13 +11,17 @@ import os from "node:os";
 import path from "node:path";
 import { journal } from "./journal";
 import { runtimePlatform } from "./platform";
+import { StandInBaseWindow, switchBackToApplication, switchToOtherApplication, windowEvents } from "./window";
+
+const LOCK_FOLDER = "/tmp";
 
 type PathName = "home" | "appData" | "userData" | "sessionData" | "logs" | "crashDumps" | "downloads" | "temp" | "exe";
 
 function lockSocketPath(userData: string): string {
   // Socket paths are short on Linux; the runtime also keeps the lock outside long folder names.
-  const key = Buffer.from(path.resolve(userData)).toString("base64url").slice(-40);
-  return path.join(os.tmpdir(), `standin-lock-${key}.sock`);
+  // The folder is a fixed one: a start with another TMPDIR must still find the lock.
+  const key = createHash("sha256").update(path.resolve(userData)).digest("base64url").slice(0, 32);
+  return path.join(LOCK_FOLDER, `standin-lock-${key}.sock`);
 }
 
 export class StandInApp extends EventEmitter {
@@ -34,6 +40,13 @@ export class StandInApp extends EventEmitter {
 
   constructor() {
     super();
+    // The last window closed: without a listener of its own, the runtime quits; never during a quit.
+    windowEvents.allClosed = () => {
+      if (this.quitting) return;
+      journal.record("app", "window-all-closed");
+      if (this.listenerCount("window-all-closed") === 0) this.quit();
+      else this.emit("window-all-closed");
+    };
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     this.isPackaged = process.env.STANDIN_PACKAGED === "1";
     const base = process.env.STANDIN_ROOT ?? path.join(os.tmpdir(), "standin-root");
@@ -149,8 +162,15 @@ export class StandInApp extends EventEmitter {
     this.lockServer = null;
   }
 
+  private closingForQuit = false;
+  /**
+   * As the runtime: before-quit (which may cancel), then every window is closed, and any of them
+   * may refuse; only when all have gone, will-quit (which may cancel), quit and the exit. A quit
+   * never emits window-all-closed.
+   */
   quit(): void {
     journal.record("app", "quit");
+    if (this.closingForQuit) return;
     let prevented = false;
     const event = { preventDefault: () => (prevented = true) };
     this.quitting = true;
@@ -159,13 +179,33 @@ export class StandInApp extends EventEmitter {
       this.quitting = false;
       return;
     }
-    this.emit("will-quit", event);
-    if (prevented) {
-      this.quitting = false;
-      return;
+    const open = StandInBaseWindow.getAllWindows();
+    let left = open.length;
+    let refused = false;
+    const finish = (): void => {
+      this.closingForQuit = false;
+      if (refused) {
+        journal.record("app", "quit-cancelled");
+        this.quitting = false;
+        return;
+      }
+      const last = { preventDefault: () => (prevented = true) };
+      this.emit("will-quit", last);
+      if (prevented) {
+        this.quitting = false;
+        return;
+      }
+      this.emit("quit", last, 0);
+      this.exit(0);
+    };
+    if (left === 0) return finish();
+    this.closingForQuit = true;
+    for (const window of open) {
+      window.closeThen((closed) => {
+        if (!closed) refused = true;
+        if (--left === 0) finish();
+      });
     }
-    this.emit("quit", event, 0);
-    this.exit(0);
   }
   exit(code = 0): void {
     journal.record("app", "exit", code);
@@ -175,6 +215,31 @@ export class StandInApp extends EventEmitter {
   }
   isQuittingForTest(): boolean {
     return this.quitting;
+  }
+  /** Test control: the user switches to another application (macOS tells the application it resigned). */
+  switchAwayForTest(): void {
+    journal.record("app", "switch-away");
+    switchToOtherApplication();
+    if (runtimePlatform.current === "darwin") this.emit("did-resign-active", { preventDefault() {} });
+  }
+  /** Test control: the user switches back to this application. */
+  switchBackForTest(): void {
+    journal.record("app", "switch-back");
+    if (runtimePlatform.current === "darwin") this.emit("did-become-active", { preventDefault() {} });
+    switchBackToApplication();
+  }
+
+  private badge = "";
+  private readonly dockApi = {
+    setBadge: (text: string): void => {
+      journal.record("app.dock", "setBadge", text);
+      this.badge = text;
+    },
+    getBadge: (): string => this.badge,
+  };
+  /** The dock exists on macOS only. */
+  get dock(): { setBadge(text: string): void; getBadge(): string } | undefined {
+    return runtimePlatform.current === "darwin" ? this.dockApi : undefined;
   }
 
   /** Test control: where the copy runs and what the Applications folder holds, for the move (macOS only). */

@@ -4,7 +4,7 @@ import { StandInApp } from "./app";
 import { journal } from "./journal";
 import { appUserAgent, session } from "./session";
 import { onWebContentsCreated, webContents, type StandInWebContents } from "./web-contents";
-import { StandInMenu, StandInMenuItem } from "./menu";
+import { StandInMenu, StandInMenuItem, roleAppName } from "./menu";
 import { nativeTheme, screen } from "./screen";
 import { StandInBaseWindow, StandInBrowserWindow, StandInView, StandInWebContentsView, onBrowserWindowCreated } from "./window";
 
@@ -28,6 +28,7 @@ import { dialog, powerMonitor, systemPreferences } from "./system";
 
 import { StandInNotification } from "./notification";
 export const app = new StandInApp();
+roleAppName.current = () => app.getName();
 
 // The runtime's application-wide user agent is what every partition starts with.
 Object.defineProperty(app, "userAgentFallback", {
