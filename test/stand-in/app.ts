@@ -34,19 +34,14 @@ export class StandInApp extends EventEmitter {
   private quitting = false;
   isPackaged: boolean;
   commandLine = { appendSwitch: (name: string, value?: string) => journal.record("app", "appendSwitch", { name, value }) };
+  /** Whether a Windows session's end has ended the process (in a test, nothing after that counts). */
+  endedBySessionForTest = false;
   /** Whether this stand-in ends its process on exit (true when the real entry runs on it). */
   endsProcess = false;
   exitCode: number | null = null;
 
   constructor() {
     super();
-    // The last window closed: without a listener of its own, the runtime quits; never during a quit.
-    windowEvents.allClosed = () => {
-      if (this.quitting) return;
-      journal.record("app", "window-all-closed");
-      if (this.listenerCount("window-all-closed") === 0) this.quit();
-      else this.emit("window-all-closed");
-    };
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
     this.isPackaged = process.env.STANDIN_PACKAGED === "1";
     const base = process.env.STANDIN_ROOT ?? path.join(os.tmpdir(), "standin-root");
@@ -55,6 +50,22 @@ export class StandInApp extends EventEmitter {
     this.paths.set("temp", os.tmpdir());
     this.paths.set("exe", process.execPath);
     this.paths.set("downloads", path.join(base, "Downloads"));
+  }
+
+  /** Makes this the application the windows report to (the runtime's one `app`). */
+  hearWindows(): void {
+    // The last window closed: without a listener of its own, the runtime quits; never during a quit.
+    windowEvents.allClosed = () => {
+      if (this.quitting) return;
+      journal.record("app", "window-all-closed");
+      if (this.listenerCount("window-all-closed") === 0) this.quit();
+      else this.emit("window-all-closed");
+    };
+    windowEvents.sessionEnded = () => {
+      this.endedBySessionForTest = true;
+      journal.record("app", "ended-by-system");
+      if (this.endsProcess) process.exit(0);
+    };
   }
 
   getName(): string {
@@ -215,6 +226,14 @@ export class StandInApp extends EventEmitter {
   }
   isQuittingForTest(): boolean {
     return this.quitting;
+  }
+  /** Test control: a fresh application (no listeners, not quitting, not exited). */
+  resetForTest(): void {
+    this.removeAllListeners();
+    this.quitting = false;
+    this.closingForQuit = false;
+    this.exitCode = null;
+    this.endedBySessionForTest = false;
   }
   /** Test control: the user switches to another application (macOS tells the application it resigned). */
   switchAwayForTest(): void {

@@ -29,6 +29,7 @@ import { dialog, powerMonitor, systemPreferences } from "./system";
 import { StandInNotification } from "./notification";
 export const app = new StandInApp();
 roleAppName.current = () => app.getName();
+app.hearWindows();
 
 // The runtime's application-wide user agent is what every partition starts with.
 Object.defineProperty(app, "userAgentFallback", {

@@ -20,7 +20,7 @@ let focusedWindow: StandInBaseWindow | null = null;
 let windowBeforeSwitch: StandInBaseWindow | null = null;
 
 /** What the runtime's `app` hears from the windows: the last one closed. */
-export const windowEvents: { allClosed: () => void } = { allClosed: () => undefined };
+export const windowEvents: { allClosed: () => void; sessionEnded: () => void } = { allClosed: () => undefined, sessionEnded: () => undefined };
 
 /** Test control: the user switches to another application; the focused window loses the keyboard. */
 export function switchToOtherApplication(): StandInBaseWindow | null {
@@ -376,6 +376,8 @@ export class StandInBaseWindow extends EventEmitter {
     this.alive("endSessionForTest");
     journal.record(this.who, "session-end", reasons);
     this.emit("session-end", { reasons, preventDefault() {} });
+    // Windows may end the process as soon as the handler has returned.
+    windowEvents.sessionEnded();
   }
   /** Asks to close: listeners may cancel with preventDefault, then the page's beforeunload may. */
   close(): void {

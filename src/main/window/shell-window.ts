@@ -85,7 +85,7 @@ function alive(win: ShellWindow | null): win is ShellWindow {
   return win !== null && !win.isDestroyed();
 }
 
-function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect): ShellWindow {
+function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect, beforeFirstShow?: (win: ShellWindow) => void): ShellWindow {
   const p = need();
   const log = p.log ?? defaultLog;
   const win = p.newWindow({
@@ -123,7 +123,9 @@ function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect): ShellWindo
   }
   p.watchGone(page, { tag: "window", what: "the shell", reload: () => page.loadURL(windowSpec.url) });
   win.once("ready-to-show", () => {
-    if (!win.isDestroyed()) win.show();
+    if (win.isDestroyed()) return;
+    beforeFirstShow?.(win);
+    win.show();
   });
   page.loadURL(windowSpec.url).catch((error: unknown) => {
     log.error("window", `the shell did not load from ${hostForLog(windowSpec.url)} (${loadErrorCode(error)})`);
@@ -137,9 +139,9 @@ export function createMainWindow(windowSpec: ShellWindowSpec): ShellWindow {
   const p = need();
   const file = path.join(p.userData, STATE_FILE);
   const restored = initialBounds(p.screen, file);
-  const win = buildShellWindow(windowSpec, restored.bounds);
+  // Maximising shows a window: a restored maximised window waits for its page like any other.
+  const win = buildShellWindow(windowSpec, restored.bounds, restored.maximized ? (shown) => shown.maximize() : undefined);
   main = win;
-  if (restored.maximized) win.maximize();
   // Installed before the close handler below, so a close saves the bounds before it hides.
   trackWindowState(win, restored.maximized, { file, app: p.app, ...(p.timers ? { timers: p.timers } : {}) });
   win.on("close", (event: { preventDefault(): void }) => {

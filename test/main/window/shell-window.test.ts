@@ -118,11 +118,24 @@ describe("making the main window", () => {
     expect(shellWindows()).toEqual([second]);
   });
 
-  it("maximises at once when the saved state says so", () => {
+  it("a window saved maximised stays unshown until its page is ready, and is maximised just before it shows", async () => {
     writeWindowState(path.join(folder, "window-state.json"), { bounds: { x: 10, y: 40, width: 1000, height: 700 }, maximized: true });
-    const win = createMainWindow(windowSpec());
+    const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
+    expect(win.isVisible()).toBe(false);
+    expect(win.isMaximized()).toBe(false);
+    await loaded();
+    expect(win.isVisible()).toBe(true);
     expect(win.isMaximized()).toBe(true);
     expect(win.getNormalBounds()).toEqual({ x: 10, y: 40, width: 1000, height: 700 });
+    expect(journal.lines(new RegExp(`^window:${win.id} (ready-to-show|maximize|showInactive|show)$`))).toEqual([
+      `window:${win.id} ready-to-show`,
+      `window:${win.id} showInactive`,
+      `window:${win.id} maximize`,
+      `window:${win.id} show`,
+    ]);
+    // The state file keeps the flag once the maximise has settled.
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(JSON.parse(fs.readFileSync(path.join(folder, "window-state.json"), "utf8")).maximized).toBe(true);
   });
 
   it("keeps the configured title whatever the page calls itself", () => {
