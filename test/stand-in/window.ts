@@ -3,6 +3,7 @@
 // keyboard takes it from its focused page, and gives it back when it is focused again.
 import { EventEmitter } from "node:events";
 import { DestroyedError, journal } from "./journal";
+import { runtimePlatform } from "./platform";
 import { StandInWebContents, webContents, type WebPreferencesSeen } from "./web-contents";
 
 export interface Rect {
@@ -155,6 +156,8 @@ export class StandInBaseWindow extends EventEmitter {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.normalBounds = { ...this.bounds };
     this.title = options.title ?? "";
+    const overlay = options.titleBarOverlay;
+    this.titleBarOverlay = overlay === true ? {} : overlay && typeof overlay === "object" ? { ...(overlay as object) } : null;
     this.contentView = new StandInView();
     this.contentView.window = this;
     windows.set(this.id, this);
@@ -370,6 +373,25 @@ export class StandInBaseWindow extends EventEmitter {
   isContentProtected(): boolean {
     this.alive("isContentProtected");
     return this.contentProtected;
+  }
+  /** The Window Controls Overlay as set at construction and since; null without one. */
+  titleBarOverlay: { color?: string; symbolColor?: string; height?: number } | null = null;
+  setTitleBarOverlay(options: { color?: string; symbolColor?: string; height?: number }): void {
+    this.alive("setTitleBarOverlay");
+    if (runtimePlatform.current === "darwin") throw new TypeError("win.setTitleBarOverlay is not a function");
+    if (!this.titleBarOverlay) throw new Error("Titlebar overlay is not enabled");
+    journal.record(this.who, "setTitleBarOverlay", options);
+    this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
+  }
+  /**
+   * Test view: whether the user has minimise, maximise and close buttons. A hidden title bar keeps
+   * the macOS buttons, but on Windows only the overlay brings them back.
+   */
+  hasWindowButtonsForTest(): boolean {
+    if (this.options.frame === false) return false;
+    const hidden = this.options.titleBarStyle !== undefined && this.options.titleBarStyle !== "default";
+    if (!hidden || runtimePlatform.current === "darwin") return true;
+    return this.titleBarOverlay !== null;
   }
   /** Test control: Windows ends the session (log-off, restart, shut-down); it cannot be stopped. */
   endSessionForTest(reasons: Array<"shutdown" | "close-app" | "critical" | "logoff"> = ["shutdown"]): void {

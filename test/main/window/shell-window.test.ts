@@ -18,7 +18,7 @@ import {
   type ShellWindowSpec,
 } from "../../../src/main/window/shell-window";
 import { writeWindowState } from "../../../src/main/window/window-state";
-import { app, BrowserWindow, journal, Menu, nativeTheme, screen, setDefaultPageBehaviour, StandInMenu, type StandInSession } from "../../stand-in";
+import { app, BrowserWindow, journal, Menu, nativeTheme, screen, setDefaultPageBehaviour, setRuntimePlatform, StandInMenu, type StandInSession } from "../../stand-in";
 import type { StandInBrowserWindow, WindowOptions } from "../../stand-in/window";
 import { nextTurn, recordingLog, resetStandIn, shellSession } from "./fixture";
 
@@ -166,6 +166,33 @@ describe("making the main window", () => {
     createMainWindow(windowSpec());
     await loaded();
     expect(log.texts("error")).toEqual(["window: the shell did not load from app://shell (unknown error)"]);
+  });
+});
+
+describe("the window buttons", () => {
+  it("on Windows, the hidden title bar gets the overlay buttons, as tall as the top band, in the canvas colours that follow the appearance", () => {
+    setRuntimePlatform("win32");
+    installShellWindows(platform({ platform: "win32" }));
+    const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
+    expect(win.hasWindowButtonsForTest()).toBe(true);
+    expect(made[0]!.options.titleBarOverlay).toEqual({ color: "#F5F6F8", symbolColor: "#1A1B1E", height: 40 });
+    nativeTheme.setDarkForTest(true);
+    expect(win.titleBarOverlay).toEqual({ color: "#222326", symbolColor: "#E7E8E9", height: 40 });
+    nativeTheme.setDarkForTest(false);
+    expect(win.titleBarOverlay).toEqual({ color: "#F5F6F8", symbolColor: "#1A1B1E", height: 40 });
+    // A window closed for good stops listening.
+    quitting = true;
+    win.close();
+    expect(() => nativeTheme.setDarkForTest(true)).not.toThrow();
+  });
+
+  it("on macOS the hidden title bar keeps its own buttons and asks for no overlay", () => {
+    installShellWindows(platform({ platform: "darwin" }));
+    const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
+    expect(win.hasWindowButtonsForTest()).toBe(true);
+    expect(made[0]!.options).not.toHaveProperty("titleBarOverlay");
+    nativeTheme.setDarkForTest(true);
+    expect(journal.lines(/setTitleBarOverlay/)).toEqual([]);
   });
 });
 
