@@ -100,7 +100,7 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
   },
   pid: process.pid,
   now: Date.now,
-  stdout: (line) => process.stdout.write(line),
+  stdout: (line) => new Promise<void>((resolve) => process.stdout.write(line, () => resolve())),
   exit,
   parts: {
     bootTeams: (args) =>
