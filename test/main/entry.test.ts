@@ -25,20 +25,45 @@ interface Run {
   stdout: () => string;
   exited: Promise<number | null>;
   waitFor(text: string, ms?: number): Promise<void>;
+  /** What the stand-in runtime saw, as "who what detail" lines. */
+  journal(): string[];
+  waitForJournal(line: RegExp, ms?: number): Promise<void>;
+  /** A test control: what the user or the system does to the running application. */
+  send(order: Record<string, unknown>): void;
   stop(): void;
 }
 
-function launch(channel: "prod" | "dev", options: { profile: string; packaged: boolean; env?: Record<string, string>; args?: string[] }): Run {
+type System = "darwin" | "win32";
+
+function launch(
+  channel: "prod" | "dev",
+  options: { profile: string; packaged: boolean; env?: Record<string, string>; args?: string[]; system?: System },
+): Run {
+  const journalFile = path.join(options.profile, `journal-${Date.now()}-${Math.random().toString(36).slice(2)}.jsonl`);
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "",
     HOME: path.join(options.profile, "home"),
     STANDIN_ENTRY: "1",
     STANDIN_ROOT: options.profile,
     STANDIN_HOME: path.join(options.profile, "home"),
+    STANDIN_PLATFORM: options.system ?? "darwin",
+    STANDIN_JOURNAL: journalFile,
+    STANDIN_CONTROL: "1",
     ...(options.packaged ? { STANDIN_PACKAGED: "1" } : {}),
     ...options.env,
   };
-  const child = spawn(process.execPath, [builds[channel]!, ...(options.args ?? [])], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [builds[channel]!, ...(options.args ?? [])], { env, stdio: ["pipe", "pipe", "pipe"] });
+  const journal = (): string[] => {
+    if (!fs.existsSync(journalFile)) return [];
+    return fs
+      .readFileSync(journalFile, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => {
+        const { who, what, detail } = JSON.parse(line) as { who: string; what: string; detail?: unknown };
+        return detail === undefined ? `${who} ${what}` : `${who} ${what} ${JSON.stringify(detail)}`;
+      });
+  };
   let out = "";
   let err = "";
   child.stdout.on("data", (chunk) => (out += chunk));
@@ -55,6 +80,15 @@ function launch(channel: "prod" | "dev", options: { profile: string; packaged: b
         await new Promise((r) => setTimeout(r, 25));
       }
     },
+    journal,
+    async waitForJournal(line, ms = 10_000) {
+      const until = Date.now() + ms;
+      while (!journal().some((entry) => line.test(entry))) {
+        if (Date.now() > until) throw new Error(`no ${line} in:\n${journal().join("\n")}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
+    send: (order) => void child.stdin.write(JSON.stringify(order) + "\n"),
     stop: () => child.kill("SIGTERM"),
   };
 }
@@ -84,14 +118,22 @@ describe("the real entry on the stand-in runtime", () => {
     await first.waitFor("[pelmira] crash: reports stay on this Mac");
     expect(first.stderr()).toMatch(/^\[pelmira\] app: Pelmira 0\.1\.0 starting \(Electron 45\.0\.0, Chromium [\d.]+, macOS 15\.1, packaged, pid \d+\)\n/);
 
-    const second = launch("prod", { profile: dir, packaged: true, args: ["MSTEAMS:/l/meetup-join/19%3ameeting_abc%40thread.v2/0?context=%7b%7d", "--other"] });
+    // Another temporary folder: the lock is keyed on the user-data folder alone.
+    const otherTmp = path.join(dir, "other-tmp");
+    fs.mkdirSync(otherTmp);
+    const second = launch("prod", {
+      profile: dir,
+      packaged: true,
+      env: { TMPDIR: otherTmp },
+      args: ["MSTEAMS:/l/meetup-join/19%3ameeting_abc%40thread.v2/0?context=%7b%7d", "--other"],
+    });
     expect(await second.exited).toBe(0);
     expect(second.stderr()).toBe("[pelmira] app: Pelmira is already running; it was asked to show its window\n");
     expect(second.stdout()).toBe("");
     // The first instance takes the meeting link once its shell is open.
     await first.waitFor("[pelmira] teams: a meeting link arrived");
 
-    const selftest = launch("prod", { profile: dir, packaged: true, env: { PELMIRA_SELFTEST: "1" } });
+    const selftest = launch("prod", { profile: dir, packaged: true, env: { PELMIRA_SELFTEST: "1", TMPDIR: otherTmp } });
     expect(await selftest.exited).toBe(1);
     expect(selftest.stdout()).toBe('{"ok":false,"channel":"prod","error":"Pelmira is already running"}\n');
 
