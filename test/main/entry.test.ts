@@ -183,4 +183,75 @@ describe("the real entry on the stand-in runtime", () => {
     expect(await run.exited).toBe(1);
     expect(run.stderr().trim().split("\n").at(-1)).toBe("[pelmira] startup: failed (TypeError:ERR_STANDIN)");
   });
+
+  it("as macOS: the move offer comes before the shell window, an open-url link arrives, the dock badge follows the Teams title, dictation starts", async () => {
+    const dir = profile("mac-roads");
+    fs.mkdirSync(path.join(dir, "home", "Documents", "Projects", "wendle", "wendlings"), { recursive: true });
+    const run = launch("prod", { profile: dir, packaged: true, system: "darwin" });
+    await run.waitFor("[pelmira] crash: reports stay on this Mac");
+    await run.waitForJournal(/^window:\d+ created$/);
+    // The offer is made and answered ("Not Now", the box's cancel answer) before the shell opens.
+    const journal = run.journal();
+    const offer = journal.findIndex((line) => line.startsWith('dialog showMessageBox "Move Orvek Pelmira to the Applications folder?"'));
+    expect(offer).toBeGreaterThanOrEqual(0);
+    expect(offer).toBeLessThan(journal.findIndex((line) => /^window:\d+ created$/.test(line)));
+    expect(run.stderr()).toContain("[pelmira] applications: running outside Applications; updates will not install");
+
+    run.send({ do: "open-url", url: "msteams:/l/meetup-join/19%3ameeting_abc%40thread.v2/0?context=%7b%7d" });
+    await run.waitFor("[pelmira] teams: a meeting link arrived");
+    expect(run.journal()).toContain('app open-url "taken"');
+
+    await run.waitForJournal(/^web:\d+ did-navigate \["https:\/\/teams\.cloud\.microsoft\//);
+    run.send({ do: "page-title", host: "teams.cloud.microsoft", title: "(3) Chat | Microsoft Teams" });
+    await run.waitForJournal(/^app\.dock setBadge "3"$/);
+
+    // The supervisor starts: it takes the dictation lock, or waits for whoever holds it on this machine.
+    await run.waitFor("[pelmira] wendle-dictation:");
+    expect(run.stderr()).toMatch(
+      /\[pelmira\] wendle-dictation: (on \(prod\): hold the right Option, speak, let go|another app is dictating \(the Sundrel, the Pelmira or the Wendle\); this one waits)\n/,
+    );
+    expect(run.journal().filter((line) => /setAppUserModelId|^tray:/.test(line))).toEqual([]);
+    run.stop();
+    expect(await run.exited).toBe(0);
+  });
+
+  it("as Windows: the application user model id, one tray icon that shows the window, and a session's end that saves before the system ends the process", async () => {
+    const dir = profile("windows-roads");
+    const run = launch("prod", { profile: dir, packaged: true, system: "win32" });
+    await run.waitFor("[pelmira] crash: reports stay on this Mac");
+    await run.waitForJournal(/^tray:\d+ setContextMenu$/);
+    const journal = run.journal();
+    expect(journal.filter((line) => line.startsWith("app setAppUserModelId"))).toHaveLength(1);
+    expect(journal.filter((line) => /^tray:\d+ (created|setToolTip)/.test(line))).toEqual(["tray:1 created", 'tray:1 setToolTip "Orvek Pelmira"']);
+    expect(journal.filter((line) => /^app\.dock|moveToApplicationsFolder|showMessageBox/.test(line))).toEqual([]);
+    expect(run.stderr()).not.toContain("wendle-dictation");
+
+    // Closing only hides the window; the tray shows it again.
+    await run.waitForJournal(/^window:\d+ show$/);
+    run.send({ do: "click-menu", id: "help.copy-diagnostics" });
+    await run.waitForJournal(/^clipboard writeText$/);
+    run.send({ do: "click-tray" });
+    await run.waitForJournal(/^tray:1 click$/);
+
+    run.send({ do: "session-end" });
+    expect(await run.exited).toBe(0);
+    expect(run.journal().at(-1)).toBe("app ended-by-system");
+    const usage = path.join(dir, "AppData", "Pelmira", "usage");
+    const counted = fs.readdirSync(usage).flatMap((name) => fs.readFileSync(path.join(usage, name), "utf8").trim().split("\n"));
+    expect(counted.some((line) => line.includes('"command":"help.copy-diagnostics","count":1'))).toBe(true);
+    const logFile = path.join(dir, "home", "Library", "Logs", "Pelmira", "main.log");
+    const last = JSON.parse(fs.readFileSync(logFile, "utf8").trim().split("\n").at(-1)!) as { tag: string; msg: string };
+    expect(`${last.tag}: ${last.msg}`).toBe("app: quitting");
+  });
+
+  it("a self-test reads the menu labels a user sees", async () => {
+    const dir = profile("selftest-menu");
+    const tmp = path.join(dir, "tmp");
+    fs.mkdirSync(tmp);
+    const run = launch("prod", { profile: dir, packaged: true, env: { PELMIRA_SELFTEST: "1", TMPDIR: tmp } });
+    expect(await run.exited).toBe(0);
+    const report = JSON.parse(run.stdout().split("\n")[0]!) as { menu: { top: string[]; roles: string[] } };
+    expect(report.menu.top).toEqual(["Orvek Pelmira", "Edit", "View", "Go", "Window", "Help"]);
+    expect(report.menu.roles).toEqual(expect.arrayContaining(["editmenu", "undo", "paste", "selectall", "togglefullscreen", "minimize", "front"]));
+  });
 });

@@ -12,6 +12,9 @@ import path from "node:path";
 import { journal } from "./journal";
 import { runtimePlatform } from "./platform";
 import { StandInBaseWindow, switchBackToApplication, switchToOtherApplication, windowEvents } from "./window";
+import { webContents } from "./web-contents";
+
+const metricPages = () => webContents.getAllWebContents();
 
 const LOCK_FOLDER = "/tmp";
 
@@ -124,6 +127,20 @@ export class StandInApp extends EventEmitter {
     journal.record("app", "ready");
     this.resolveReady();
     this.emit("ready", {}, {});
+  }
+  private readonly startedAt = Date.now();
+  /** The main process and one renderer per live page, with what the stand-in knows of them. */
+  getAppMetrics(): Array<{ pid: number; type: string; name?: string; creationTime: number; cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number; cumulativeCPUUsage: number }; memory: { workingSetSize: number; peakWorkingSetSize: number } }> {
+    const memory = process.memoryUsage().rss / 1024;
+    const cpu = { percentCPUUsage: 0, idleWakeupsPerSecond: 0, cumulativeCPUUsage: process.cpuUsage().user / 1e6 };
+    const rows = [{ pid: process.pid, type: "Browser", creationTime: this.startedAt, cpu, memory: { workingSetSize: memory, peakWorkingSetSize: memory } }];
+    const pids = new Set<number>();
+    for (const page of metricPages()) {
+      if (pids.has(page.osProcessId)) continue;
+      pids.add(page.osProcessId);
+      rows.push({ pid: page.osProcessId, type: "Tab", creationTime: this.startedAt, cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0, cumulativeCPUUsage: 0 }, memory: { workingSetSize: 0, peakWorkingSetSize: 0 } });
+    }
+    return rows;
   }
   enableSandbox(): void {
     journal.record("app", "enableSandbox");
