@@ -513,6 +513,24 @@ export class StandInWebContents extends EventEmitter {
     journal.record(this.who, "context-menu");
     this.emit("context-menu", { preventDefault() {} }, full);
   }
+  /** The text typed into the page's focused field, and the input events sent to it. */
+  readonly typedForTest: string[] = [];
+  insertText(text: string): Promise<void> {
+    this.alive("insertText");
+    journal.record(this.who, "insertText", text);
+    this.typedForTest.push(text);
+    return Promise.resolve();
+  }
+  sendInputEvent(event: { type: string; keyCode?: string }): void {
+    this.alive("sendInputEvent");
+    journal.record(this.who, "sendInputEvent", `${event.type} ${event.keyCode ?? ""}`.trim());
+  }
+  /** Whether the page plays sound; a test sets it. */
+  audibleForTest = false;
+  isCurrentlyAudible(): boolean {
+    this.alive("isCurrentlyAudible");
+    return this.audibleForTest;
+  }
   replaceMisspelling(text: string): void {
     this.alive("replaceMisspelling");
     journal.record(this.who, "replaceMisspelling", text);
