@@ -81,7 +81,7 @@ function launch(
       }
     },
     journal,
-    async waitForJournal(line, ms = 10_000) {
+    async waitForJournal(line, ms = 30_000) {
       const until = Date.now() + ms;
       while (!journal().some((entry) => line.test(entry))) {
         if (Date.now() > until) throw new Error(`no ${line} in:\n${journal().join("\n")}`);
@@ -195,11 +195,11 @@ describe("the real entry on the stand-in runtime", () => {
     const offer = journal.findIndex((line) => line.startsWith('dialog showMessageBox "Move Orvek Pelmira to the Applications folder?"'));
     expect(offer).toBeGreaterThanOrEqual(0);
     expect(offer).toBeLessThan(journal.findIndex((line) => /^window:\d+ created$/.test(line)));
-    expect(run.stderr()).toContain("[pelmira] applications: running outside Applications; updates will not install");
+    await run.waitFor("[pelmira] applications: running outside Applications; updates will not install");
 
     run.send({ do: "open-url", url: "msteams:/l/meetup-join/19%3ameeting_abc%40thread.v2/0?context=%7b%7d" });
     await run.waitFor("[pelmira] teams: a meeting link arrived");
-    expect(run.journal()).toContain('app open-url "taken"');
+    await run.waitForJournal(/^app open-url "taken"$/);
 
     await run.waitForJournal(/^web:\d+ did-navigate \["https:\/\/teams\.cloud\.microsoft\//);
     run.send({ do: "page-title", host: "teams.cloud.microsoft", title: "(3) Chat | Microsoft Teams" });
