@@ -78,6 +78,11 @@ export interface LifecycleOptions {
   persistentSessions: readonly FlushablePartition[];
   /** Work to finish before the partitions are flushed at the first quit; its failure is ignored. */
   beforeQuit?: () => unknown;
+  /**
+   * What must be on disk when a Windows session ends, done synchronously inside the handler:
+   * Windows may end the process as soon as it returns, and will-quit never comes then.
+   */
+  sessionEnd?: () => void;
 }
 
 export interface LifecycleDeps {
@@ -89,6 +94,9 @@ export interface LifecycleDeps {
   platform?: NodeJS.Platform;
   quit?: QuitFlag;
   now?: () => number;
+  /** Writes the log's lines through to the disk, synchronously. */
+  flushLog?: () => void;
+  log?: Logger;
 }
 
 export function installLifecycle(options: LifecycleOptions, deps: LifecycleDeps): void {
@@ -145,7 +153,21 @@ export function installLifecycle(options: LifecycleOptions, deps: LifecycleDeps)
   // Windows ends a session (log-off, restart, shut-down) without before-quit or will-quit, so
   // nothing would be flushed or saved: the first window to hear of it asks for an ordinary quit.
   if (platform === "win32") {
+    let ended = false;
     const onSessionEnd = (): void => {
+      if (!ended) {
+        ended = true;
+        try {
+          options.sessionEnd?.();
+        } catch (error) {
+          (deps.log ?? defaultLog).warn("app", `could not save at the session's end (${errorForLog(error)})`);
+        }
+        try {
+          deps.flushLog?.();
+        } catch {
+          // the lines already written stay where the system put them
+        }
+      }
       // A quit already holding for its work keeps its wait; a new request would cut it short.
       if (workBegun || quitGoingOn) return;
       app.quit();

@@ -80,6 +80,8 @@ export interface LogService extends Logger {
   log(level: LogLevel, tag: string, text: unknown): void;
   openLogFile(dir: string, options?: { maxBytes?: number }): boolean;
   closeLogFile(): void;
+  /** Writes the open file's lines through to the disk before it returns. */
+  flushSync(): void;
   logFileForDiagnostics(): string | null;
   readLogTail(count: number): LogLine[];
 }
@@ -247,6 +249,15 @@ export function createLogService(options: LoggerOptions = {}): LogService {
     file = null;
   }
 
+  function flushSync(): void {
+    if (!file) return;
+    try {
+      fs.fsyncSync(file.fd);
+    } catch (failure) {
+      fileOff(failure);
+    }
+  }
+
   function logFileForDiagnostics(): string | null {
     if (!file) return null;
     const full = path.join(file.dir, LOG_FILE);
@@ -273,6 +284,7 @@ export function createLogService(options: LoggerOptions = {}): LogService {
     error: (tag, text) => logSafely("error", tag, text),
     openLogFile,
     closeLogFile,
+    flushSync,
     logFileForDiagnostics,
     readLogTail,
   };

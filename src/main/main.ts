@@ -100,7 +100,7 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
   },
   pid: process.pid,
   now: Date.now,
-  stdout: (line) => process.stdout.write(line),
+  stdout: (line) => new Promise<void>((resolve) => process.stdout.write(line, () => resolve())),
   exit,
   parts: {
     bootTeams: (args) =>
@@ -208,7 +208,7 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
         windows: { createMainWindow, showMainWindow, shellWindows },
         openUpdates: (options) => openRuntimeUpdates(options),
         downloadCommands: (folder, refreshMenu) => runtimeDownloadCommands(folder, refreshMenu),
-        installLifecycle: (options) => installLifecycle(options, { app, windows: () => BrowserWindow.getAllWindows(), updater: autoUpdater }),
+        installLifecycle: (options) => installLifecycle(options, { app, windows: () => BrowserWindow.getAllWindows(), updater: autoUpdater, flushLog: () => logService.flushSync() }),
         installTray: (options) => installTray(options),
         menu: Menu,
         diagnostics: { allWebViews: () => webContents.getAllWebContents(), sessionOwner, clipboard },

@@ -165,11 +165,15 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
   const counter = startUsage(deps.userData, { log });
   usage = counter;
 
-  // Step 4.
-  deps.app.on("will-quit", () => {
+  // Step 4. Once: a Windows session's end does this inside its handler, and will-quit may follow.
+  let saidGoodbye = false;
+  const saveForExit = (): void => {
+    if (saidGoodbye) return;
+    saidGoodbye = true;
     counter.flush();
     log.info("app", "quitting");
-  });
+  };
+  deps.app.on("will-quit", saveForExit);
 
   // Step 5.
   registry = deps.createRegistry({
@@ -375,7 +379,7 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
   deps.installTray({ appName: config.displayName, show: showFront });
 
   // Step 21.
-  deps.installLifecycle({ show: showFront, persistentSessions, beforeQuit: async () => undefined });
+  deps.installLifecycle({ show: showFront, persistentSessions, beforeQuit: async () => undefined, sessionEnd: saveForExit });
 
   // Step 22.
   updates.start();

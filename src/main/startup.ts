@@ -91,8 +91,8 @@ export interface StartDeps<Hooks, Sessions, Boot extends StartTeamsBoot<Hooks, S
   versions: { runtime: string; engine: string; system: string };
   pid: number;
   now: () => number;
-  /** Standard output: only the self-test's report and its refusal line go there. */
-  stdout: (line: string) => void;
+  /** Standard output: only the self-test's report and its refusal line go there; settles once the line is handed over. */
+  stdout: (line: string) => void | Promise<void>;
   exit: (code: number) => never;
   parts: StartParts<Hooks, Sessions, Boot>;
   /** Only tests pass this: the channel written into the build. */
@@ -108,7 +108,10 @@ export interface StartState<Sessions> {
   sessions(): Sessions | null;
 }
 
-/** Runs the whole start road. Returns only for the instance that holds the lock. */
+/**
+ * Runs the whole start road. Returns for the instance that holds the lock, and for a self-test that
+ * is writing its refusal line: that one ends once the line is out.
+ */
 export function start<Hooks, Sessions, Boot extends StartTeamsBoot<Hooks, Sessions> & { overrides?: unknown }>(
   deps: StartDeps<Hooks, Sessions, Boot>,
 ): StartState<Sessions> {
@@ -130,18 +133,25 @@ export function start<Hooks, Sessions, Boot extends StartTeamsBoot<Hooks, Sessio
     log.error("startup", `failed (${errorForLog(error)})`);
     return deps.exit(1);
   };
+  // The runner reads this line: an exit right after a write to a pipe may drop it on some systems.
+  const refuse = (error: string, end: () => never): StartState<Sessions> => {
+    const line = JSON.stringify({ ok: false, channel: config.channel, error }) + "\n";
+    const ended = Promise.resolve()
+      .then(() => deps.stdout(line))
+      .catch(() => undefined)
+      .then(end);
+    return { applied, userData, selftest, ready: ended, sessions: () => null };
+  };
   if (selftest) {
     if (!app.requestSingleInstanceLock()) {
-      deps.stdout(JSON.stringify({ ok: false, channel: config.channel, error: `${config.appName} is already running` }) + "\n");
-      return deps.exit(1);
+      return refuse(`${config.appName} is already running`, () => deps.exit(1));
     }
     app.releaseSingleInstanceLock();
     try {
       userData = isolateSelftestProfile(app);
     } catch (error) {
       // The runner reads the report line: a profile that cannot be made still answers one.
-      deps.stdout(JSON.stringify({ ok: false, channel: config.channel, error: errorForLog(error) }) + "\n");
-      return fail(error);
+      return refuse(errorForLog(error), () => fail(error));
     }
   } else {
     if (applied.devProfile) {

@@ -112,12 +112,12 @@ const submenuOf = (label: string): StandInMenu => {
   if (!top?.submenu) throw new Error(`no menu ${label}`);
   return top.submenu;
 };
-/** A menu's items as labels (or roles), "-" for a separator, "(off)" when disabled, "✓" when checked. */
+/** A menu's items as labels (or roles the template left unlabelled), "-" for a separator, "(off)" when disabled, "✓" when checked. */
 const shape = (menu: StandInMenu): string[] =>
   menu.items
     .filter((entry) => entry.visible)
     .map((entry) =>
-      entry.type === "separator" ? "-" : `${entry.label || `role:${entry.role}`}${entry.enabled ? "" : " (off)"}${entry.checked ? " \u2713" : ""}`,
+      entry.type === "separator" ? "-" : `${entry.options.label ?? (entry.role ? `role:${entry.role}` : entry.label)}${entry.enabled ? "" : " (off)"}${entry.checked ? " \u2713" : ""}`,
     );
 const builds = (): number => journal.lines(/^menu setApplicationMenu$/).length;
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));

@@ -25,20 +25,45 @@ interface Run {
   stdout: () => string;
   exited: Promise<number | null>;
   waitFor(text: string, ms?: number): Promise<void>;
+  /** What the stand-in runtime saw, as "who what detail" lines. */
+  journal(): string[];
+  waitForJournal(line: RegExp, ms?: number): Promise<void>;
+  /** A test control: what the user or the system does to the running application. */
+  send(order: Record<string, unknown>): void;
   stop(): void;
 }
 
-function launch(channel: "prod" | "dev", options: { profile: string; packaged: boolean; env?: Record<string, string>; args?: string[] }): Run {
+type System = "darwin" | "win32";
+
+function launch(
+  channel: "prod" | "dev",
+  options: { profile: string; packaged: boolean; env?: Record<string, string>; args?: string[]; system?: System },
+): Run {
+  const journalFile = path.join(options.profile, `journal-${Date.now()}-${Math.random().toString(36).slice(2)}.jsonl`);
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? "",
     HOME: path.join(options.profile, "home"),
     STANDIN_ENTRY: "1",
     STANDIN_ROOT: options.profile,
     STANDIN_HOME: path.join(options.profile, "home"),
+    STANDIN_PLATFORM: options.system ?? "darwin",
+    STANDIN_JOURNAL: journalFile,
+    STANDIN_CONTROL: "1",
     ...(options.packaged ? { STANDIN_PACKAGED: "1" } : {}),
     ...options.env,
   };
-  const child = spawn(process.execPath, [builds[channel]!, ...(options.args ?? [])], { env, stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [builds[channel]!, ...(options.args ?? [])], { env, stdio: ["pipe", "pipe", "pipe"] });
+  const journal = (): string[] => {
+    if (!fs.existsSync(journalFile)) return [];
+    return fs
+      .readFileSync(journalFile, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map((line) => {
+        const { who, what, detail } = JSON.parse(line) as { who: string; what: string; detail?: unknown };
+        return detail === undefined ? `${who} ${what}` : `${who} ${what} ${JSON.stringify(detail)}`;
+      });
+  };
   let out = "";
   let err = "";
   child.stdout.on("data", (chunk) => (out += chunk));
@@ -55,6 +80,15 @@ function launch(channel: "prod" | "dev", options: { profile: string; packaged: b
         await new Promise((r) => setTimeout(r, 25));
       }
     },
+    journal,
+    async waitForJournal(line, ms = 30_000) {
+      const until = Date.now() + ms;
+      while (!journal().some((entry) => line.test(entry))) {
+        if (Date.now() > until) throw new Error(`no ${line} in:\n${journal().join("\n")}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+    },
+    send: (order) => void child.stdin.write(JSON.stringify(order) + "\n"),
     stop: () => child.kill("SIGTERM"),
   };
 }
@@ -84,14 +118,22 @@ describe("the real entry on the stand-in runtime", () => {
     await first.waitFor("[pelmira] crash: reports stay on this Mac");
     expect(first.stderr()).toMatch(/^\[pelmira\] app: Pelmira 0\.1\.0 starting \(Electron 45\.0\.0, Chromium [\d.]+, macOS 15\.1, packaged, pid \d+\)\n/);
 
-    const second = launch("prod", { profile: dir, packaged: true, args: ["MSTEAMS:/l/meetup-join/19%3ameeting_abc%40thread.v2/0?context=%7b%7d", "--other"] });
+    // Another temporary folder: the lock is keyed on the user-data folder alone.
+    const otherTmp = path.join(dir, "other-tmp");
+    fs.mkdirSync(otherTmp);
+    const second = launch("prod", {
+      profile: dir,
+      packaged: true,
+      env: { TMPDIR: otherTmp },
+      args: ["MSTEAMS:/l/meetup-join/19%3ameeting_abc%40thread.v2/0?context=%7b%7d", "--other"],
+    });
     expect(await second.exited).toBe(0);
     expect(second.stderr()).toBe("[pelmira] app: Pelmira is already running; it was asked to show its window\n");
     expect(second.stdout()).toBe("");
     // The first instance takes the meeting link once its shell is open.
     await first.waitFor("[pelmira] teams: a meeting link arrived");
 
-    const selftest = launch("prod", { profile: dir, packaged: true, env: { PELMIRA_SELFTEST: "1" } });
+    const selftest = launch("prod", { profile: dir, packaged: true, env: { PELMIRA_SELFTEST: "1", TMPDIR: otherTmp } });
     expect(await selftest.exited).toBe(1);
     expect(selftest.stdout()).toBe('{"ok":false,"channel":"prod","error":"Pelmira is already running"}\n');
 
@@ -140,5 +182,76 @@ describe("the real entry on the stand-in runtime", () => {
     const run = launch("prod", { profile: dir, packaged: true, env: { STANDIN_REFUSE_WINDOWS: "1" } });
     expect(await run.exited).toBe(1);
     expect(run.stderr().trim().split("\n").at(-1)).toBe("[pelmira] startup: failed (TypeError:ERR_STANDIN)");
+  });
+
+  it("as macOS: the move offer comes before the shell window, an open-url link arrives, the dock badge follows the Teams title, dictation starts", async () => {
+    const dir = profile("mac-roads");
+    fs.mkdirSync(path.join(dir, "home", "Documents", "Projects", "wendle", "wendlings"), { recursive: true });
+    const run = launch("prod", { profile: dir, packaged: true, system: "darwin" });
+    await run.waitFor("[pelmira] crash: reports stay on this Mac");
+    await run.waitForJournal(/^window:\d+ created$/);
+    // The offer is made and answered ("Not Now", the box's cancel answer) before the shell opens.
+    const journal = run.journal();
+    const offer = journal.findIndex((line) => line.startsWith('dialog showMessageBox "Move Orvek Pelmira to the Applications folder?"'));
+    expect(offer).toBeGreaterThanOrEqual(0);
+    expect(offer).toBeLessThan(journal.findIndex((line) => /^window:\d+ created$/.test(line)));
+    await run.waitFor("[pelmira] applications: running outside Applications; updates will not install");
+
+    run.send({ do: "open-url", url: "msteams:/l/meetup-join/19%3ameeting_abc%40thread.v2/0?context=%7b%7d" });
+    await run.waitFor("[pelmira] teams: a meeting link arrived");
+    await run.waitForJournal(/^app open-url "taken"$/);
+
+    await run.waitForJournal(/^web:\d+ did-navigate \["https:\/\/teams\.cloud\.microsoft\//);
+    run.send({ do: "page-title", host: "teams.cloud.microsoft", title: "(3) Chat | Microsoft Teams" });
+    await run.waitForJournal(/^app\.dock setBadge "3"$/);
+
+    // The supervisor starts: it takes the dictation lock, or waits for whoever holds it on this machine.
+    await run.waitFor("[pelmira] wendle-dictation:");
+    expect(run.stderr()).toMatch(
+      /\[pelmira\] wendle-dictation: (on \(prod\): hold the right Option, speak, let go|another app is dictating \(the Sundrel, the Pelmira or the Wendle\); this one waits)\n/,
+    );
+    expect(run.journal().filter((line) => /setAppUserModelId|^tray:/.test(line))).toEqual([]);
+    run.stop();
+    expect(await run.exited).toBe(0);
+  });
+
+  it("as Windows: the application user model id, one tray icon that shows the window, and a session's end that saves before the system ends the process", async () => {
+    const dir = profile("windows-roads");
+    const run = launch("prod", { profile: dir, packaged: true, system: "win32" });
+    await run.waitFor("[pelmira] crash: reports stay on this Mac");
+    await run.waitForJournal(/^tray:\d+ setContextMenu$/);
+    const journal = run.journal();
+    expect(journal.filter((line) => line.startsWith("app setAppUserModelId"))).toHaveLength(1);
+    expect(journal.filter((line) => /^tray:\d+ (created|setToolTip)/.test(line))).toEqual(["tray:1 created", 'tray:1 setToolTip "Orvek Pelmira"']);
+    expect(journal.filter((line) => /^app\.dock|moveToApplicationsFolder|showMessageBox/.test(line))).toEqual([]);
+    expect(run.stderr()).not.toContain("wendle-dictation");
+
+    // Closing only hides the window; the tray shows it again.
+    await run.waitForJournal(/^window:\d+ show$/);
+    run.send({ do: "click-menu", id: "help.copy-diagnostics" });
+    await run.waitForJournal(/^clipboard writeText$/);
+    run.send({ do: "click-tray" });
+    await run.waitForJournal(/^tray:1 click$/);
+
+    run.send({ do: "session-end" });
+    expect(await run.exited).toBe(0);
+    expect(run.journal().at(-1)).toBe("app ended-by-system");
+    const usage = path.join(dir, "AppData", "Pelmira", "usage");
+    const counted = fs.readdirSync(usage).flatMap((name) => fs.readFileSync(path.join(usage, name), "utf8").trim().split("\n"));
+    expect(counted.some((line) => line.includes('"command":"help.copy-diagnostics","count":1'))).toBe(true);
+    const logFile = path.join(dir, "home", "Library", "Logs", "Pelmira", "main.log");
+    const last = JSON.parse(fs.readFileSync(logFile, "utf8").trim().split("\n").at(-1)!) as { tag: string; msg: string };
+    expect(`${last.tag}: ${last.msg}`).toBe("app: quitting");
+  });
+
+  it("a self-test reads the menu labels a user sees", async () => {
+    const dir = profile("selftest-menu");
+    const tmp = path.join(dir, "tmp");
+    fs.mkdirSync(tmp);
+    const run = launch("prod", { profile: dir, packaged: true, env: { PELMIRA_SELFTEST: "1", TMPDIR: tmp } });
+    expect(await run.exited).toBe(0);
+    const report = JSON.parse(run.stdout().split("\n")[0]!) as { menu: { top: string[]; roles: string[] } };
+    expect(report.menu.top).toEqual(["Orvek Pelmira", "Edit", "View", "Go", "Window", "Help"]);
+    expect(report.menu.roles).toEqual(expect.arrayContaining(["editmenu", "undo", "paste", "selectall", "togglefullscreen", "minimize", "front"]));
   });
 });

@@ -160,6 +160,16 @@ describe("log files", () => {
     expect(echoes.at(-1)).toBe("[pelmira] app: three");
   });
 
+  it("flushes the open file through to the disk before it returns, and does nothing without one", () => {
+    const log = service();
+    expect(() => log.flushSync()).not.toThrow();
+    log.openLogFile(dir);
+    log.info("app", "quitting");
+    log.flushSync();
+    expect(lines().map((l) => l.msg)).toEqual(["quitting"]);
+    expect(echoes.filter((e) => e.includes("the log file is off"))).toEqual([]);
+  });
+
   it("answers false when the folder cannot be made", () => {
     const blocker = path.join(dir, "file");
     fs.writeFileSync(blocker, "");

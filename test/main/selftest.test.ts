@@ -382,7 +382,13 @@ describe("the self-test as a process", () => {
       partitions: { shell: "shell", teams: "teams", api: "api" },
       teamsChromeMajor: null,
       overrideProblems: 0,
-      menu: { present: true, top: ["Orvek Pelmira Dev", "Edit", "View", "Help"], roles: ["about", "editmenu", "help", "quit"], devTools: true },
+      // The Edit menu's role brings the runtime's whole default menu, whose roles are read too.
+      menu: {
+        present: true,
+        top: ["Orvek Pelmira Dev", "Edit", "View", "Help"],
+        roles: ["about", "copy", "cut", "delete", "editmenu", "help", "paste", "pasteandmatchstyle", "quit", "redo", "selectall", "startspeaking", "stopspeaking", "undo"],
+        devTools: true,
+      },
       updater: null,
     });
     expect(ran.stdout).not.toContain("app.check-for-updates");

@@ -12,6 +12,7 @@ import { createTeamsOpener } from "../../src/main/modules/teams/open";
 import { standInOpenPlatform } from "./modules/teams/open-platform";
 import type { TeamsShellApi, TeamsShellContext } from "../../src/main/modules/teams/shell-api";
 import { openShell } from "../../src/main/shell";
+import { createQuitFlag, installLifecycle, type QuitFlag } from "../../src/main/lifecycle";
 import { createDownloadCommands } from "../../src/main/downloads";
 import { openUpdates } from "../../src/main/updates/service";
 import { MacUpdater, NsisUpdater } from "../stand-in/updater";
@@ -48,11 +49,12 @@ beforeEach(() => {
 
 afterEach(() => {
   resetStandIn();
+  app.resetForTest();
   ipcMain.handlers.clear();
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-function wire(options: { links?: string[] } = {}) {
+function wire(options: { links?: string[]; lifecycle?: { quit: QuitFlag; platform: NodeJS.Platform; flushLog: () => void } } = {}) {
   const config = channelConfig("prod", {});
   const boot = bootTeams<TeamsShellContext, TeamsShellApi>(
     { config, userData: folder, bridgeScript: "/app/bridge/preload.js" },
@@ -78,7 +80,8 @@ function wire(options: { links?: string[] } = {}) {
   });
   const inbox = createLinkInbox();
   for (const link of options.links ?? []) inbox.receive(link);
-  const appEvents = new EventEmitter();
+  // With a lifecycle, the runtime's own application: its quit closes the windows, as a real quit does.
+  const appEvents = options.lifecycle ? app : new EventEmitter();
   const power = new EventEmitter();
   const lifecycle: unknown[] = [];
   const shell = openShell({
@@ -111,6 +114,8 @@ function wire(options: { links?: string[] } = {}) {
     installLifecycle: (o) => {
       journal.record("lifecycle", "install");
       lifecycle.push(o);
+      const real = options.lifecycle;
+      if (real) installLifecycle(o, { app: app as never, windows: () => BrowserWindow.getAllWindows() as never, ...real });
     },
     openUpdates: (o) =>
       openUpdates(o, {
@@ -242,5 +247,80 @@ describe("the shell wiring", () => {
     expect(log.texts("info")).toContain("app: quitting");
     expect(journal.entries().find((e) => e.what === "setAboutPanelOptions")?.detail).toEqual({ applicationName: "Orvek Pelmira" });
     expect((w.lifecycle[0] as { persistentSessions: unknown[] }).persistentSessions).toEqual([shellSession, teamsSession]);
+  });
+});
+
+describe("closing and quitting", () => {
+  function withQuitFlag(platform: NodeJS.Platform) {
+    const quit = createQuitFlag();
+    const flushed: string[] = [];
+    installShellWindows({
+      newWindow: (options) =>
+        new BrowserWindow({ ...options, webPreferences: { ...options.webPreferences, session: options.webPreferences.session as never } } as WindowOptions) as never,
+      focusedWindow: () => BrowserWindow.getFocusedWindow(),
+      screen,
+      theme: nativeTheme,
+      app,
+      userData: folder,
+      isQuitting: quit.isQuitting,
+      watchGone: () => undefined,
+      editMenu: () => undefined,
+      log,
+    });
+    Object.assign(app, { getAppMetrics: () => [] });
+    const w = wire({ lifecycle: { quit, platform, flushLog: () => void flushed.push(log.texts("info").at(-1) ?? "") } });
+    return { w, quit, flushed };
+  }
+  const usageLines = (): string[] => {
+    const dir = path.join(folder, "usage");
+    return fs.existsSync(dir) ? fs.readdirSync(dir).flatMap((name) => fs.readFileSync(path.join(dir, name), "utf8").trim().split("\n")) : [];
+  };
+
+  it("a close only hides the shell window; a real quit closes it, then saves the counts and logs quitting", async () => {
+    const { w } = withQuitFlag("darwin");
+    const win = w.main();
+    await nextTurn();
+    await nextTurn();
+    win.close();
+    expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
+    w.shell.usage.track("help.copy-diagnostics");
+    journal.clear();
+    app.quit();
+    // The first quit is held while the partitions flush, then asked for again.
+    await expect.poll(() => app.exitCode).toBe(0);
+    expect(win.isDestroyed()).toBe(true);
+    expect(journal.lines(new RegExp(`^(app (quit|exit)|window:${win.id} (close|closed))$`))).toEqual([
+      "app quit",
+      "app quit",
+      `window:${win.id} close`,
+      `window:${win.id} closed`,
+      "app exit",
+    ]);
+    expect(log.texts("info").at(-1)).toBe("app: quitting");
+    expect(usageLines().some((line) => line.includes('"command":"help.copy-diagnostics"'))).toBe(true);
+  });
+
+  it("a window whose page asks to stay cancels the quit: the application runs on and logs no quitting", async () => {
+    withQuitFlag("darwin");
+    await nextTurn();
+    await nextTurn();
+    const other = new BrowserWindow({ show: true });
+    other.webContents.staysOnUnloadForTest = true;
+    app.quit();
+    await expect.poll(() => journal.lines(/^app quit-cancelled$/)).toHaveLength(1);
+    expect(app.exitCode).toBeNull();
+    expect(other.isDestroyed()).toBe(false);
+    expect(log.texts("info")).not.toContain("app: quitting");
+  });
+
+  it("the end of a Windows session saves the counts and logs quitting inside its handler, then flushes the log", () => {
+    const { w, flushed } = withQuitFlag("win32");
+    w.shell.usage.track("help.copy-diagnostics");
+    w.main().endSessionForTest(["logoff"]);
+    // Windows may end the process as soon as the handler returns: nothing later counts.
+    expect(app.endedBySessionForTest).toBe(true);
+    expect(usageLines()).toEqual([expect.stringContaining('"command":"help.copy-diagnostics","count":1')]);
+    expect(log.texts("info").filter((line) => line === "app: quitting")).toHaveLength(1);
+    expect(flushed).toEqual(["app: quitting"]);
   });
 });

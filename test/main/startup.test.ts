@@ -18,12 +18,14 @@ let root: string;
 let echoes: string[];
 let stdout: string[];
 let steps: string[];
+let ends: string[];
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-start-"));
   echoes = [];
   stdout = [];
   steps = [];
+  ends = [];
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -68,8 +70,17 @@ function setup(options: {
     versions: { runtime: "Electron 45.0.0", engine: "Chromium 140.0.0.0", system: "15.1" },
     pid: 4242,
     now: () => Date.now(),
-    stdout: (line) => stdout.push(line),
+    // As a pipe on macOS: the line is handed over on a later turn, after the write returned.
+    stdout: (line) =>
+      new Promise<void>((resolve) =>
+        setImmediate(() => {
+          stdout.push(line);
+          ends.push("line out");
+          resolve();
+        }),
+      ),
     exit: (code) => {
+      ends.push(`exit ${code}`);
       throw new Exit(code);
     },
     channel: () => options.channel ?? "prod",
@@ -191,10 +202,12 @@ describe("one instance", () => {
     expect(stdout).toEqual([]);
   });
 
-  it("a self-test while the application runs sees it: one JSON line and status 1", () => {
+  it("a self-test while the application runs sees it: one JSON line, handed over before the exit with status 1", async () => {
     const s = setup({ lock: false, env: { PELMIRA_SELFTEST: "1" } });
-    expect(() => s.run()).toThrow(new Exit(1));
+    await expect(s.run().ready).rejects.toEqual(new Exit(1));
     expect(stdout).toEqual(['{"ok":false,"channel":"prod","error":"Pelmira is already running"}\n']);
+    expect(ends).toEqual(["line out", "exit 1"]);
+    expect(steps).not.toContain("bootTeams");
     // decided on the channel's folder, not on the temporary profile
     expect(s.lockedOn()).toBe(path.join(root, "AppData", "Pelmira"));
   });
@@ -248,19 +261,20 @@ describe("failures", () => {
     expect(s.lockedOn()).toBeNull();
   });
 
-  it("a self-test whose temporary profile cannot be made answers its report line and status 1", () => {
+  it("a self-test whose temporary profile cannot be made answers its report line and status 1", async () => {
     const plain = path.join(root, "plain-tmp");
     fs.writeFileSync(plain, "a file where the temporary folder belongs");
     const before = process.env.TMPDIR;
     process.env.TMPDIR = plain;
     try {
       const s = setup({ env: { PELMIRA_SELFTEST: "1" } });
-      expect(() => s.run()).toThrow(new Exit(1));
+      await expect(s.run().ready).rejects.toEqual(new Exit(1));
     } finally {
       if (before === undefined) delete process.env.TMPDIR;
       else process.env.TMPDIR = before;
     }
     expect(stdout).toEqual(['{"ok":false,"channel":"prod","error":"Error:ENOTDIR"}\n']);
+    expect(ends).toEqual(["line out", "exit 1"]);
     expect(echoes.at(-1)).toBe("[pelmira] startup: failed (Error:ENOTDIR)");
   });
 

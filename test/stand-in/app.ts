@@ -1,7 +1,9 @@
 // The stand-in `app`: paths, name, readiness, the single-instance lock and the lifecycle events.
-// The lock is a loopback socket under the user-data folder, as the runtime keys it, so two real
-// processes started on the stand-in see each other and the second one's arguments reach the first.
+// The lock is a local socket keyed on the user-data folder alone, as the runtime keys it (not on
+// the temporary folder of the process), so two real processes started on the stand-in see each
+// other and the second one's arguments reach the first.
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import net from "node:net";
@@ -9,13 +11,20 @@ import os from "node:os";
 import path from "node:path";
 import { journal } from "./journal";
 import { runtimePlatform } from "./platform";
+import { StandInBaseWindow, switchBackToApplication, switchToOtherApplication, windowEvents } from "./window";
+import { webContents } from "./web-contents";
+
+const metricPages = () => webContents.getAllWebContents();
+
+const LOCK_FOLDER = "/tmp";
 
 type PathName = "home" | "appData" | "userData" | "sessionData" | "logs" | "crashDumps" | "downloads" | "temp" | "exe";
 
 function lockSocketPath(userData: string): string {
   // Socket paths are short on Linux; the runtime also keeps the lock outside long folder names.
-  const key = Buffer.from(path.resolve(userData)).toString("base64url").slice(-40);
-  return path.join(os.tmpdir(), `standin-lock-${key}.sock`);
+  // The folder is a fixed one: a start with another TMPDIR must still find the lock.
+  const key = createHash("sha256").update(path.resolve(userData)).digest("base64url").slice(0, 32);
+  return path.join(LOCK_FOLDER, `standin-lock-${key}.sock`);
 }
 
 export class StandInApp extends EventEmitter {
@@ -28,6 +37,8 @@ export class StandInApp extends EventEmitter {
   private quitting = false;
   isPackaged: boolean;
   commandLine = { appendSwitch: (name: string, value?: string) => journal.record("app", "appendSwitch", { name, value }) };
+  /** Whether a Windows session's end has ended the process (in a test, nothing after that counts). */
+  endedBySessionForTest = false;
   /** Whether this stand-in ends its process on exit (true when the real entry runs on it). */
   endsProcess = false;
   exitCode: number | null = null;
@@ -42,6 +53,22 @@ export class StandInApp extends EventEmitter {
     this.paths.set("temp", os.tmpdir());
     this.paths.set("exe", process.execPath);
     this.paths.set("downloads", path.join(base, "Downloads"));
+  }
+
+  /** Makes this the application the windows report to (the runtime's one `app`). */
+  hearWindows(): void {
+    // The last window closed: without a listener of its own, the runtime quits; never during a quit.
+    windowEvents.allClosed = () => {
+      if (this.quitting) return;
+      journal.record("app", "window-all-closed");
+      if (this.listenerCount("window-all-closed") === 0) this.quit();
+      else this.emit("window-all-closed");
+    };
+    windowEvents.sessionEnded = () => {
+      this.endedBySessionForTest = true;
+      journal.record("app", "ended-by-system");
+      if (this.endsProcess) process.exit(0);
+    };
   }
 
   getName(): string {
@@ -101,6 +128,20 @@ export class StandInApp extends EventEmitter {
     this.resolveReady();
     this.emit("ready", {}, {});
   }
+  private readonly startedAt = Date.now();
+  /** The main process and one renderer per live page, with what the stand-in knows of them. */
+  getAppMetrics(): Array<{ pid: number; type: string; name?: string; creationTime: number; cpu: { percentCPUUsage: number; idleWakeupsPerSecond: number; cumulativeCPUUsage: number }; memory: { workingSetSize: number; peakWorkingSetSize: number } }> {
+    const memory = process.memoryUsage().rss / 1024;
+    const cpu = { percentCPUUsage: 0, idleWakeupsPerSecond: 0, cumulativeCPUUsage: process.cpuUsage().user / 1e6 };
+    const rows = [{ pid: process.pid, type: "Browser", creationTime: this.startedAt, cpu, memory: { workingSetSize: memory, peakWorkingSetSize: memory } }];
+    const pids = new Set<number>();
+    for (const page of metricPages()) {
+      if (pids.has(page.osProcessId)) continue;
+      pids.add(page.osProcessId);
+      rows.push({ pid: page.osProcessId, type: "Tab", creationTime: this.startedAt, cpu: { percentCPUUsage: 0, idleWakeupsPerSecond: 0, cumulativeCPUUsage: 0 }, memory: { workingSetSize: 0, peakWorkingSetSize: 0 } });
+    }
+    return rows;
+  }
   enableSandbox(): void {
     journal.record("app", "enableSandbox");
   }
@@ -149,8 +190,15 @@ export class StandInApp extends EventEmitter {
     this.lockServer = null;
   }
 
+  private closingForQuit = false;
+  /**
+   * As the runtime: before-quit (which may cancel), then every window is closed, and any of them
+   * may refuse; only when all have gone, will-quit (which may cancel), quit and the exit. A quit
+   * never emits window-all-closed.
+   */
   quit(): void {
     journal.record("app", "quit");
+    if (this.closingForQuit) return;
     let prevented = false;
     const event = { preventDefault: () => (prevented = true) };
     this.quitting = true;
@@ -159,13 +207,33 @@ export class StandInApp extends EventEmitter {
       this.quitting = false;
       return;
     }
-    this.emit("will-quit", event);
-    if (prevented) {
-      this.quitting = false;
-      return;
+    const open = StandInBaseWindow.getAllWindows();
+    let left = open.length;
+    let refused = false;
+    const finish = (): void => {
+      this.closingForQuit = false;
+      if (refused) {
+        journal.record("app", "quit-cancelled");
+        this.quitting = false;
+        return;
+      }
+      const last = { preventDefault: () => (prevented = true) };
+      this.emit("will-quit", last);
+      if (prevented) {
+        this.quitting = false;
+        return;
+      }
+      this.emit("quit", last, 0);
+      this.exit(0);
+    };
+    if (left === 0) return finish();
+    this.closingForQuit = true;
+    for (const window of open) {
+      window.closeThen((closed) => {
+        if (!closed) refused = true;
+        if (--left === 0) finish();
+      });
     }
-    this.emit("quit", event, 0);
-    this.exit(0);
   }
   exit(code = 0): void {
     journal.record("app", "exit", code);
@@ -175,6 +243,39 @@ export class StandInApp extends EventEmitter {
   }
   isQuittingForTest(): boolean {
     return this.quitting;
+  }
+  /** Test control: a fresh application (no listeners, not quitting, not exited). */
+  resetForTest(): void {
+    this.removeAllListeners();
+    this.quitting = false;
+    this.closingForQuit = false;
+    this.exitCode = null;
+    this.endedBySessionForTest = false;
+  }
+  /** Test control: the user switches to another application (macOS tells the application it resigned). */
+  switchAwayForTest(): void {
+    journal.record("app", "switch-away");
+    switchToOtherApplication();
+    if (runtimePlatform.current === "darwin") this.emit("did-resign-active", { preventDefault() {} });
+  }
+  /** Test control: the user switches back to this application. */
+  switchBackForTest(): void {
+    journal.record("app", "switch-back");
+    if (runtimePlatform.current === "darwin") this.emit("did-become-active", { preventDefault() {} });
+    switchBackToApplication();
+  }
+
+  private badge = "";
+  private readonly dockApi = {
+    setBadge: (text: string): void => {
+      journal.record("app.dock", "setBadge", text);
+      this.badge = text;
+    },
+    getBadge: (): string => this.badge,
+  };
+  /** The dock exists on macOS only. */
+  get dock(): { setBadge(text: string): void; getBadge(): string } | undefined {
+    return runtimePlatform.current === "darwin" ? this.dockApi : undefined;
   }
 
   /** Test control: where the copy runs and what the Applications folder holds, for the move (macOS only). */

@@ -4,7 +4,7 @@ import { StandInApp } from "./app";
 import { journal } from "./journal";
 import { appUserAgent, session } from "./session";
 import { onWebContentsCreated, webContents, type StandInWebContents } from "./web-contents";
-import { StandInMenu, StandInMenuItem } from "./menu";
+import { StandInMenu, StandInMenuItem, roleAppName } from "./menu";
 import { nativeTheme, screen } from "./screen";
 import { StandInBaseWindow, StandInBrowserWindow, StandInView, StandInWebContentsView, onBrowserWindowCreated } from "./window";
 
@@ -14,6 +14,7 @@ export { StandInSession } from "./session";
 export { StandInWebContents, setDefaultPageBehaviour, type PageBehaviour } from "./web-contents";
 export { StandInMenu, StandInMenuItem, MAC_ONLY_ROLES } from "./menu";
 export { runtimePlatform, setRuntimePlatform } from "./platform";
+import { setRuntimePlatform } from "./platform";
 export { screen, nativeTheme } from "./screen";
 export { dialog, powerMonitor, systemPreferences } from "./system";
 export { desktopCapturer, StandInCaptureImage, type StandInCaptureSource } from "./capture";
@@ -28,6 +29,8 @@ import { dialog, powerMonitor, systemPreferences } from "./system";
 
 import { StandInNotification } from "./notification";
 export const app = new StandInApp();
+roleAppName.current = () => app.getName();
+app.hearWindows();
 
 // The runtime's application-wide user agent is what every partition starts with.
 Object.defineProperty(app, "userAgentFallback", {
@@ -163,9 +166,16 @@ export default {
 };
 
 if (process.env.STANDIN_ENTRY === "1") {
-  // Running the real entry as a process: exits end it, the runtime's own process facts exist, and
-  // the platform becomes ready after module load.
+  // Running the real entry as a process: exits end it, the runtime's own process facts exist, the
+  // system is the one the test names (macOS unless told), and the platform becomes ready after
+  // module load.
   app.endsProcess = true;
+  const system = process.env.STANDIN_PLATFORM ?? "darwin";
+  if (system !== "darwin" && system !== "win32") throw new Error(`not modelled: the system "${system}"`);
+  setRuntimePlatform(system);
+  Object.defineProperty(process, "platform", { value: system, configurable: true });
+  if (process.env.STANDIN_JOURNAL) journal.copyToFile(process.env.STANDIN_JOURNAL);
+  if (process.env.STANDIN_CONTROL === "1") controlFromStdin();
   const versions = process.versions as Record<string, string>;
   Object.defineProperty(versions, "electron", { value: "45.0.0" });
   Object.defineProperty(versions, "chrome", { value: "140.0.7339.0" });
@@ -174,4 +184,71 @@ if (process.env.STANDIN_ENTRY === "1") {
   // The runtime keeps running with no window until it is asked to quit; a termination signal asks.
   setInterval(() => undefined, 1 << 30);
   process.on("SIGTERM", () => app.quit());
+}
+
+/**
+ * A process run's test controls, one JSON line each on standard input: what the user and the
+ * system do to the running application.
+ */
+function controlFromStdin(): void {
+  let buffered = "";
+  process.stdin.setEncoding("utf8");
+  process.stdin.on("data", (chunk: string) => {
+    buffered += chunk;
+    let at: number;
+    while ((at = buffered.indexOf("\n")) >= 0) {
+      const line = buffered.slice(0, at);
+      buffered = buffered.slice(at + 1);
+      if (line.trim() !== "") control(JSON.parse(line) as Control);
+    }
+  });
+}
+
+type Control =
+  | { do: "open-url"; url: string }
+  | { do: "click-menu"; id: string }
+  | { do: "page-title"; host: string; title: string }
+  | { do: "click-tray" }
+  | { do: "session-end" }
+  | { do: "quit" };
+
+function control(order: Control): void {
+  journal.record("control", order.do);
+  switch (order.do) {
+    case "open-url": {
+      let prevented = false;
+      app.emit("open-url", { preventDefault: () => (prevented = true) }, order.url);
+      journal.record("app", "open-url", prevented ? "taken" : "left to the system");
+      return;
+    }
+    case "click-menu": {
+      const item = StandInMenu.getApplicationMenu()?.getMenuItemById(order.id);
+      if (!item) throw new Error(`no menu item ${order.id}`);
+      item.clickForTest(BrowserWindow.getFocusedWindow());
+      return;
+    }
+    case "page-title": {
+      for (const page of webContents.getAllWebContents()) {
+        let host = "";
+        try {
+          host = new URL(page.getURL()).host;
+        } catch {
+          // a page without an address has no host
+        }
+        if (host === order.host) page.setTitleForTest(order.title);
+      }
+      return;
+    }
+    case "click-tray":
+      for (const tray of StandInTray.made) tray.clickForTest();
+      return;
+    case "session-end":
+      for (const window of StandInBaseWindow.getAllWindows()) {
+        if (window instanceof StandInBrowserWindow) return window.endSessionForTest(["logoff"]);
+      }
+      return;
+    case "quit":
+      app.quit();
+      return;
+  }
 }

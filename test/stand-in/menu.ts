@@ -52,6 +52,89 @@ export interface StandInMenuItemOptions {
 
 let nextMenuId = 1;
 
+/** The application's name, for the role labels that carry it ("About <name>"); set by the runtime's `app`. */
+export const roleAppName: { current: () => string } = { current: () => "Electron" };
+
+type RoleDefault = { label: string | ((mac: boolean) => string); submenu?: (mac: boolean) => StandInMenuItemOptions[] };
+const sep: StandInMenuItemOptions = { type: "separator" };
+
+// The label a role item gets when the template gives none, and the whole menus of the menu roles.
+const ROLE_DEFAULTS: Record<string, RoleDefault> = {
+  undo: { label: "Undo" },
+  redo: { label: "Redo" },
+  cut: { label: "Cut" },
+  copy: { label: "Copy" },
+  paste: { label: "Paste" },
+  pasteAndMatchStyle: { label: "Paste and Match Style" },
+  delete: { label: "Delete" },
+  selectAll: { label: "Select All" },
+  reload: { label: "Reload" },
+  forceReload: { label: "Force Reload" },
+  toggleDevTools: { label: "Toggle Developer Tools" },
+  resetZoom: { label: "Actual Size" },
+  zoomIn: { label: "Zoom In" },
+  zoomOut: { label: "Zoom Out" },
+  toggleSpellChecker: { label: "Check Spelling While Typing" },
+  togglefullscreen: { label: "Toggle Full Screen" },
+  window: { label: "Window" },
+  minimize: { label: "Minimize" },
+  close: { label: "Close" },
+  help: { label: "Help" },
+  about: { label: () => `About ${roleAppName.current()}` },
+  services: { label: "Services" },
+  hide: { label: () => `Hide ${roleAppName.current()}` },
+  hideOthers: { label: "Hide Others" },
+  unhide: { label: "Show All" },
+  quit: { label: () => `Quit ${roleAppName.current()}` },
+  showSubstitutions: { label: "Show Substitutions" },
+  toggleSmartQuotes: { label: "Smart Quotes" },
+  toggleSmartDashes: { label: "Smart Dashes" },
+  toggleTextReplacement: { label: "Text Replacement" },
+  startSpeaking: { label: "Start Speaking" },
+  stopSpeaking: { label: "Stop Speaking" },
+  zoom: { label: "Zoom" },
+  front: { label: "Bring All to Front" },
+  recentDocuments: { label: "Open Recent" },
+  clearRecentDocuments: { label: "Clear Menu" },
+  toggleTabBar: { label: "Show Tab Bar" },
+  selectNextTab: { label: "Show Next Tab" },
+  selectPreviousTab: { label: "Show Previous Tab" },
+  showAllTabs: { label: "Show All Tabs" },
+  mergeAllWindows: { label: "Merge All Windows" },
+  moveTabToNewWindow: { label: "Move Tab to New Window" },
+  shareMenu: { label: "Share" },
+  appMenu: {
+    label: () => roleAppName.current(),
+    submenu: () => [{ role: "about" }, sep, { role: "services" }, sep, { role: "hide" }, { role: "hideOthers" }, { role: "unhide" }, sep, { role: "quit" }],
+  },
+  fileMenu: { label: "File", submenu: (mac) => [mac ? { role: "close" } : { role: "quit" }] },
+  editMenu: {
+    label: "Edit",
+    submenu: (mac) => [
+      { role: "undo" },
+      { role: "redo" },
+      sep,
+      { role: "cut" },
+      { role: "copy" },
+      { role: "paste" },
+      ...(mac
+        ? [{ role: "pasteAndMatchStyle" }, { role: "delete" }, { role: "selectAll" }, sep, { label: "Speech", submenu: [{ role: "startSpeaking" }, { role: "stopSpeaking" }] }]
+        : [{ role: "delete" }, sep, { role: "selectAll" }]),
+    ],
+  },
+  viewMenu: {
+    label: "View",
+    submenu: () => [{ role: "reload" }, { role: "forceReload" }, { role: "toggleDevTools" }, sep, { role: "resetZoom" }, { role: "zoomIn" }, { role: "zoomOut" }, sep, { role: "togglefullscreen" }],
+  },
+  windowMenu: {
+    label: "Window",
+    submenu: (mac) => [{ role: "minimize" }, { role: "zoom" }, ...(mac ? [sep, { role: "front" }] : [{ role: "close" }])],
+  },
+};
+
+/** The roles the stand-in models; any other role throws "not modelled". */
+export const KNOWN_ROLES: ReadonlySet<string> = new Set(Object.keys(ROLE_DEFAULTS));
+
 export class StandInMenuItem {
   id: string;
   label: string;
@@ -71,12 +154,17 @@ export class StandInMenuItem {
 
   constructor(options: StandInMenuItemOptions) {
     this.options = options;
-    const submenu = options.submenu;
+    const mac = runtimePlatform.current === "darwin";
+    const role = options.role === undefined ? undefined : ROLE_DEFAULTS[options.role];
+    if (options.role !== undefined && !role) throw new Error(`not modelled: the menu role "${options.role}"`);
+    // A menu role without a submenu of its own brings the runtime's whole default menu.
+    const submenu = options.submenu ?? role?.submenu?.(mac);
     this.submenu =
       submenu === undefined ? undefined : submenu instanceof StandInMenu ? submenu : StandInMenu.buildFromTemplate(submenu as Array<StandInMenuItemOptions | StandInMenuItem>);
     this.type = (options.type as ItemType | undefined) ?? (this.submenu ? "submenu" : "normal");
     this.id = options.id ?? "";
-    this.label = options.label ?? "";
+    const roleLabel = role ? (typeof role.label === "function" ? role.label(mac) : role.label) : "";
+    this.label = options.label ?? roleLabel;
     this.role = options.role;
     this.enabled = options.enabled ?? true;
     this.visible = options.visible ?? true;
@@ -98,8 +186,10 @@ export class StandInMenuItem {
     }
     journal.record("menu", "click", this.id || this.label || this.role);
     if (this.role) {
+      // The role is the item's action: its click is never called.
       if (MAC_ONLY_ROLES.has(this.role) && runtimePlatform.current !== "darwin") journal.record("menu", "inert-role", this.role);
       else journal.record("menu", `role:${this.role}`);
+      return;
     }
     this.click?.(this, window, { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false });
   }

@@ -50,6 +50,24 @@ export interface StandInContextMenuParams {
 
 let focusedPage: StandInWebContents | null = null;
 
+type ZoomMode = "default" | "isolated" | "manual" | "disabled";
+const ZOOM_LEVEL_MIN = Math.log(0.25) / Math.log(1.2);
+const ZOOM_LEVEL_MAX = Math.log(5) / Math.log(1.2);
+/** The zoom level of each origin, which every page of that origin in the default mode shares. */
+const originZoom = new Map<string, number>();
+function factorToLevel(factor: number): number {
+  return Math.log(factor) / Math.log(1.2);
+}
+function zoomModeOf(value: unknown): ZoomMode {
+  if (value === undefined || value === "default") return "default";
+  if (value === "isolated" || value === "manual" || value === "disabled") return value;
+  throw new Error(`not modelled: the zoom mode "${String(value)}"`);
+}
+/** Test control: forget every origin's zoom level. */
+export function resetOriginZoomForTest(): void {
+  originZoom.clear();
+}
+
 const defaultBehaviour: { current: PageBehaviour } = { current: {} };
 
 /** Behaviour given to pages made from now on (tests reset it). */
@@ -111,7 +129,9 @@ export class StandInWebContents extends EventEmitter {
   private loading = false;
   private pendingLoad: { url: string; reject: (e: Error) => void } | null = null;
   private audioMuted = false;
-  private zoomLevel = 0;
+  /** The level of an isolated page; a page in the default mode takes its origin's. */
+  private ownZoomLevel: number;
+  private zoomMode: ZoomMode;
   private userAgent = "";
   private type: "window" | "browserView" | "webview" | "backgroundPage" | "remote" = "window";
   /** Messages sent to the page with `send`. */
@@ -127,6 +147,8 @@ export class StandInWebContents extends EventEmitter {
     this.session = prefs.session ?? sessionForPartition(prefs.partition ?? "");
     this.mainFrame = new StandInFrame(this);
     this.behaviour = defaultBehaviour.current;
+    this.zoomMode = zoomModeOf(prefs.zoomMode);
+    this.ownZoomLevel = typeof prefs.zoomFactor === "number" && prefs.zoomFactor > 0 ? factorToLevel(prefs.zoomFactor) : 0;
     if (type) this.type = type;
     all.set(this.id, this);
     journal.record(this.who, "created", { partition: this.session.partition });
@@ -366,13 +388,41 @@ export class StandInWebContents extends EventEmitter {
     this.alive("isAudioMuted");
     return this.audioMuted;
   }
+  /** The key of this page's origin in the shared zoom table, or null while it shows no origin. */
+  private zoomOrigin(): string | null {
+    try {
+      const origin = new URL(this.url).origin;
+      return origin === "null" ? `${new URL(this.url).protocol}//${new URL(this.url).host}` : origin;
+    } catch {
+      return null;
+    }
+  }
   setZoomLevel(level: number): void {
     this.alive("setZoomLevel");
-    this.zoomLevel = level;
+    const clamped = Math.min(ZOOM_LEVEL_MAX, Math.max(ZOOM_LEVEL_MIN, level));
+    journal.record(this.who, "setZoomLevel", clamped);
+    const origin = this.zoomOrigin();
+    if (this.zoomMode === "disabled") return;
+    if (this.zoomMode === "default" && origin !== null) originZoom.set(origin, clamped);
+    else this.ownZoomLevel = clamped;
   }
   getZoomLevel(): number {
     this.alive("getZoomLevel");
-    return this.zoomLevel;
+    if (this.zoomMode === "disabled") return 0;
+    const origin = this.zoomOrigin();
+    if (this.zoomMode === "default" && origin !== null && originZoom.has(origin)) return originZoom.get(origin)!;
+    return this.ownZoomLevel;
+  }
+  setZoomMode(mode: ZoomMode): void {
+    this.alive("setZoomMode");
+    journal.record(this.who, "setZoomMode", mode);
+    // A page leaving the shared table keeps the level it shows.
+    if (mode !== "default" && this.zoomMode === "default") this.ownZoomLevel = this.getZoomLevel();
+    this.zoomMode = zoomModeOf(mode);
+  }
+  getZoomMode(): ZoomMode {
+    this.alive("getZoomMode");
+    return this.zoomMode;
   }
   setUserAgent(ua: string): void {
     this.alive("setUserAgent");
@@ -398,14 +448,33 @@ export class StandInWebContents extends EventEmitter {
     this.alive("isFocused");
     return focusedPage === this;
   }
-  private zoomFactor = 1;
+  /** Its window lost the keyboard (another window, another application): the page blurs. */
+  windowBlurred(): void {
+    if (focusedPage !== this) return;
+    focusedPage = null;
+    journal.record(this.who, "blur");
+    this.emit("blur");
+  }
+  /** Its window has the keyboard again, and this page had it last. */
+  windowFocused(): void {
+    if (this.destroyed || focusedPage === this) return;
+    const before = focusedPage;
+    focusedPage = this;
+    if (before && !before.destroyed) {
+      journal.record(before.who, "blur");
+      before.emit("blur");
+    }
+    journal.record(this.who, "focus");
+    this.emit("focus");
+  }
   setZoomFactor(factor: number): void {
     this.alive("setZoomFactor");
-    this.zoomFactor = factor;
+    if (!(factor > 0)) throw new Error("'zoomFactor' must be a double greater than 0.0");
+    this.setZoomLevel(factorToLevel(Math.min(5, Math.max(0.25, factor))));
   }
   getZoomFactor(): number {
     this.alive("getZoomFactor");
-    return this.zoomFactor;
+    return 1.2 ** this.getZoomLevel();
   }
   /** Test control: a key event reaches the page; answers whether a before-input listener swallowed it. */
   pressKeyForTest(input: Partial<StandInInput> & { key: string }): boolean {
@@ -444,6 +513,24 @@ export class StandInWebContents extends EventEmitter {
     journal.record(this.who, "context-menu");
     this.emit("context-menu", { preventDefault() {} }, full);
   }
+  /** The text typed into the page's focused field, and the input events sent to it. */
+  readonly typedForTest: string[] = [];
+  insertText(text: string): Promise<void> {
+    this.alive("insertText");
+    journal.record(this.who, "insertText", text);
+    this.typedForTest.push(text);
+    return Promise.resolve();
+  }
+  sendInputEvent(event: { type: string; keyCode?: string }): void {
+    this.alive("sendInputEvent");
+    journal.record(this.who, "sendInputEvent", `${event.type} ${event.keyCode ?? ""}`.trim());
+  }
+  /** Whether the page plays sound; a test sets it. */
+  audibleForTest = false;
+  isCurrentlyAudible(): boolean {
+    this.alive("isCurrentlyAudible");
+    return this.audibleForTest;
+  }
   replaceMisspelling(text: string): void {
     this.alive("replaceMisspelling");
     journal.record(this.who, "replaceMisspelling", text);
@@ -480,6 +567,9 @@ export class StandInWebContents extends EventEmitter {
   isDevToolsOpened(): boolean {
     return false;
   }
+
+  /** Test control: the page has a beforeunload handler that asks to stay, so closing its window asks first. */
+  staysOnUnloadForTest = false;
 
   /**
    * Test control: the page's beforeunload handler asks to stay while it unloads. Answers whether

@@ -1,7 +1,10 @@
-// Stand-in windows and views. A view has at most one parent; show() focuses; close can be cancelled.
+// Stand-in windows and views. A view has at most one parent; show() focuses; maximize() shows;
+// close can be cancelled by a listener or by the page's beforeunload; a window that loses the
+// keyboard takes it from its focused page, and gives it back when it is focused again.
 import { EventEmitter } from "node:events";
 import { DestroyedError, journal } from "./journal";
-import { StandInWebContents, type WebPreferencesSeen } from "./web-contents";
+import { runtimePlatform } from "./platform";
+import { StandInWebContents, webContents, type WebPreferencesSeen } from "./web-contents";
 
 export interface Rect {
   x: number;
@@ -14,6 +17,25 @@ let nextViewId = 1;
 let nextWindowId = 1;
 const windows = new Map<number, StandInBaseWindow>();
 let focusedWindow: StandInBaseWindow | null = null;
+/** The window that had the keyboard when the user switched to another application. */
+let windowBeforeSwitch: StandInBaseWindow | null = null;
+
+/** What the runtime's `app` hears from the windows: the last one closed. */
+export const windowEvents: { allClosed: () => void; sessionEnded: () => void } = { allClosed: () => undefined, sessionEnded: () => undefined };
+
+/** Test control: the user switches to another application; the focused window loses the keyboard. */
+export function switchToOtherApplication(): StandInBaseWindow | null {
+  windowBeforeSwitch = focusedWindow;
+  focusedWindow?.blur();
+  return windowBeforeSwitch;
+}
+
+/** Test control: the user comes back; the window that had the keyboard has it again. */
+export function switchBackToApplication(): void {
+  const back = windowBeforeSwitch;
+  windowBeforeSwitch = null;
+  if (back && !back.isDestroyed() && back.isVisible()) back.focus();
+}
 
 export class StandInView extends EventEmitter {
   readonly viewId = nextViewId++;
@@ -134,6 +156,8 @@ export class StandInBaseWindow extends EventEmitter {
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.normalBounds = { ...this.bounds };
     this.title = options.title ?? "";
+    const overlay = options.titleBarOverlay;
+    this.titleBarOverlay = overlay === true ? {} : overlay && typeof overlay === "object" ? { ...(overlay as object) } : null;
     this.contentView = new StandInView();
     this.contentView.window = this;
     windows.set(this.id, this);
@@ -167,6 +191,7 @@ export class StandInBaseWindow extends EventEmitter {
     this.alive("showInactive");
     const wasVisible = this.visible;
     this.visible = true;
+    journal.record(this.who, "showInactive");
     if (!wasVisible) this.emit("show");
   }
   hide(): void {
@@ -184,12 +209,28 @@ export class StandInBaseWindow extends EventEmitter {
     focusedWindow = this;
     journal.record(this.who, "focus");
     this.emit("focus");
+    const page = this.keyPage;
+    this.keyPage = null;
+    if (page && !page.isDestroyed() && this.ownsPage(page)) page.windowFocused();
   }
   blur(): void {
     if (focusedWindow !== this) return;
     focusedWindow = null;
     journal.record(this.who, "blur");
     this.emit("blur");
+    const page = webContents.getFocusedWebContents();
+    if (page && this.ownsPage(page)) {
+      this.keyPage = page;
+      page.windowBlurred();
+    }
+  }
+  /** The page that had the keyboard when this window lost it. */
+  private keyPage: StandInWebContents | null = null;
+  /** Whether the page is this window's own or one of its views'. */
+  ownsPage(page: StandInWebContents): boolean {
+    const holds = (view: StandInView): boolean =>
+      view.children.some((child) => (child instanceof StandInWebContentsView && child.webContents === page) || holds(child));
+    return holds(this.contentView);
   }
   isVisible(): boolean {
     this.alive("isVisible");
@@ -240,6 +281,8 @@ export class StandInBaseWindow extends EventEmitter {
   }
   maximize(): void {
     this.alive("maximize");
+    // The runtime shows a window it maximises, without focusing it.
+    if (!this.visible) this.showInactive();
     if (this.maximized) return;
     this.maximized = true;
     this.bounds = { x: 0, y: 0, ...StandInBaseWindow.screenSize };
@@ -331,13 +374,34 @@ export class StandInBaseWindow extends EventEmitter {
     this.alive("isContentProtected");
     return this.contentProtected;
   }
+  /** The Window Controls Overlay as set at construction and since; null without one. */
+  titleBarOverlay: { color?: string; symbolColor?: string; height?: number } | null = null;
+  setTitleBarOverlay(options: { color?: string; symbolColor?: string; height?: number }): void {
+    this.alive("setTitleBarOverlay");
+    if (runtimePlatform.current === "darwin") throw new TypeError("win.setTitleBarOverlay is not a function");
+    if (!this.titleBarOverlay) throw new Error("Titlebar overlay is not enabled");
+    journal.record(this.who, "setTitleBarOverlay", options);
+    this.titleBarOverlay = { ...this.titleBarOverlay, ...options };
+  }
+  /**
+   * Test view: whether the user has minimise, maximise and close buttons. A hidden title bar keeps
+   * the macOS buttons, but on Windows only the overlay brings them back.
+   */
+  hasWindowButtonsForTest(): boolean {
+    if (this.options.frame === false) return false;
+    const hidden = this.options.titleBarStyle !== undefined && this.options.titleBarStyle !== "default";
+    if (!hidden || runtimePlatform.current === "darwin") return true;
+    return this.titleBarOverlay !== null;
+  }
   /** Test control: Windows ends the session (log-off, restart, shut-down); it cannot be stopped. */
   endSessionForTest(reasons: Array<"shutdown" | "close-app" | "critical" | "logoff"> = ["shutdown"]): void {
     this.alive("endSessionForTest");
     journal.record(this.who, "session-end", reasons);
     this.emit("session-end", { reasons, preventDefault() {} });
+    // Windows may end the process as soon as the handler has returned.
+    windowEvents.sessionEnded();
   }
-  /** Asks to close: listeners may cancel with preventDefault. */
+  /** Asks to close: listeners may cancel with preventDefault, then the page's beforeunload may. */
   close(): void {
     if (this.destroyed) return;
     let prevented = false;
@@ -345,9 +409,32 @@ export class StandInBaseWindow extends EventEmitter {
     this.emit("close", { preventDefault: () => (prevented = true) });
     if (prevented) {
       journal.record(this.who, "close-prevented");
+      this.settleClose(false);
       return;
     }
-    this.destroy();
+    this.unload((leaves) => {
+      if (this.destroyed) return;
+      if (!leaves) {
+        journal.record(this.who, "close-cancelled-by-page");
+        this.settleClose(false);
+        return;
+      }
+      this.destroy();
+    });
+  }
+  /** The page's unload: a window without a page of its own goes at once. */
+  protected unload(done: (leaves: boolean) => void): void {
+    done(true);
+  }
+  private closeWaiters: Array<(closed: boolean) => void> = [];
+  private settleClose(closed: boolean): void {
+    for (const waiter of this.closeWaiters.splice(0)) waiter(closed);
+  }
+  /** Closes as a quit does, and tells whether the window went (false: a listener or its page kept it). */
+  closeThen(done: (closed: boolean) => void): void {
+    if (this.destroyed) return done(true);
+    this.closeWaiters.push(done);
+    this.close();
   }
   destroy(): void {
     if (this.destroyed) return;
@@ -365,6 +452,8 @@ export class StandInBaseWindow extends EventEmitter {
     this.contentView.children.length = 0;
     journal.record(this.who, "closed");
     this.emit("closed");
+    this.settleClose(true);
+    if (windows.size === 0) windowEvents.allClosed();
   }
 
   static getAllWindows(): StandInBaseWindow[] {
@@ -405,6 +494,15 @@ export class StandInBrowserWindow extends StandInBaseWindow {
   loadURL(url: string): Promise<void> {
     this.alive("loadURL");
     return this.webContents.loadURL(url);
+  }
+  override ownsPage(page: StandInWebContents): boolean {
+    return page === this.webContents || super.ownsPage(page);
+  }
+  /** A page whose beforeunload handler asks to stay answers on a later turn, as a page process does. */
+  protected override unload(done: (leaves: boolean) => void): void {
+    const page = this.webContents;
+    if (page.isDestroyed() || !page.staysOnUnloadForTest) return done(true);
+    setImmediate(() => done(page.isDestroyed() || page.askToStayForTest()));
   }
   static fromWebContents(page: StandInWebContents): StandInBrowserWindow | null {
     for (const w of StandInBaseWindow.getAllWindows()) if (w instanceof StandInBrowserWindow && w.webContents === page) return w;

@@ -1,9 +1,12 @@
 // The stand-in must behave as the runtime does where the shell relies on it.
 import { afterEach, describe, expect, it } from "vitest";
-import { BaseWindow, BrowserWindow, journal, Menu, setRuntimePlatform, StandInMenu, WebContentsView } from "./index";
+import { app, BaseWindow, BrowserWindow, journal, Menu, setRuntimePlatform, StandInMenu, WebContentsView } from "./index";
+import { resetOriginZoomForTest } from "./web-contents";
 
 afterEach(() => {
   for (const win of BaseWindow.getAllWindows()) win.destroy();
+  app.resetForTest();
+  resetOriginZoomForTest();
   journal.clear();
   StandInMenu.resetForTest();
   setRuntimePlatform("darwin");
@@ -113,5 +116,121 @@ describe("menus", () => {
     page.showDefinitionForSelection();
     setRuntimePlatform("win32");
     expect(() => page.showDefinitionForSelection()).toThrow(TypeError);
+  });
+});
+
+describe("as the runtime documents it", () => {
+  it("maximize shows a hidden window without focusing it", () => {
+    const front = new BrowserWindow({ show: true });
+    const win = new BrowserWindow({ show: false });
+    win.maximize();
+    expect([win.isVisible(), win.isMaximized(), win.isFocused(), front.isFocused()]).toEqual([true, true, false, true]);
+  });
+
+  it("a role item ignores its click and carries the runtime's label; a menu role brings its whole default menu", () => {
+    const clicked: string[] = [];
+    const menu = Menu.buildFromTemplate([{ role: "editMenu" }, { role: "minimize", click: () => clicked.push("minimize") }, { role: "quit" }]);
+    expect(menu.labelsForTest()).toEqual(["Edit", "Minimize", "Quit Electron"]);
+    expect(menu.items[0]!.submenu!.labelsForTest()).toEqual(["Undo", "Redo", "-", "Cut", "Copy", "Paste", "Paste and Match Style", "Delete", "Select All", "-", "Speech"]);
+    menu.itemForTest("Minimize").clickForTest();
+    expect(clicked).toEqual([]);
+    expect(journal.lines(/^menu role:/)).toEqual(["menu role:minimize"]);
+    setRuntimePlatform("win32");
+    expect(Menu.buildFromTemplate([{ role: "editMenu" }]).items[0]!.submenu!.labelsForTest()).toEqual(["Undo", "Redo", "-", "Cut", "Copy", "Paste", "Delete", "-", "Select All"]);
+    expect(() => Menu.buildFromTemplate([{ role: "noSuchRole" }])).toThrow(/not modelled/);
+  });
+
+  it("a window that loses the keyboard to another window or another application takes it from its page, and gives it back", () => {
+    const win = new BrowserWindow({ show: true });
+    const page = win.webContents;
+    const seen: string[] = [];
+    page.on("blur", () => seen.push("blur"));
+    page.on("focus", () => seen.push("focus"));
+    page.focus();
+    const other = new BrowserWindow({ show: true });
+    expect(page.isFocused()).toBe(false);
+    win.focus();
+    expect(page.isFocused()).toBe(true);
+    app.switchAwayForTest();
+    expect([win.isFocused(), page.isFocused()]).toEqual([false, false]);
+    app.switchBackForTest();
+    expect([win.isFocused(), page.isFocused()]).toEqual([true, true]);
+    expect(seen).toEqual(["focus", "blur", "focus", "blur", "focus"]);
+    other.destroy();
+  });
+
+  it("a page's beforeunload can keep its window; closed comes after the page let it go", async () => {
+    const win = new BrowserWindow({ show: true });
+    win.webContents.staysOnUnloadForTest = true;
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(win.isDestroyed()).toBe(false);
+    win.webContents.on("will-prevent-unload", (event: { preventDefault(): void }) => event.preventDefault());
+    win.close();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(win.isDestroyed()).toBe(true);
+    expect(journal.lines(new RegExp(`^window:${win.id} (close|close-cancelled-by-page|closed)$`))).toEqual([
+      `window:${win.id} close`,
+      `window:${win.id} close-cancelled-by-page`,
+      `window:${win.id} close`,
+      `window:${win.id} closed`,
+    ]);
+  });
+
+  it("a quit: before-quit, every window closed, then will-quit, and no window-all-closed; a window that stays cancels it", async () => {
+    const order: string[] = [];
+    for (const event of ["before-quit", "window-all-closed", "will-quit", "quit"]) app.on(event, () => order.push(event));
+    const a = new BrowserWindow({ show: true });
+    const b = new BrowserWindow({ show: true });
+    a.on("closed", () => order.push("a closed"));
+    b.webContents.staysOnUnloadForTest = true;
+    app.quit();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(order).toEqual(["before-quit", "a closed"]);
+    expect(app.exitCode).toBeNull();
+    b.webContents.staysOnUnloadForTest = false;
+    app.quit();
+    expect(order).toEqual(["before-quit", "a closed", "before-quit", "will-quit", "quit"]);
+    expect(app.exitCode).toBe(0);
+  });
+
+  it("the last window closed outside a quit emits window-all-closed, and quits without a listener", () => {
+    const heard: string[] = [];
+    app.on("window-all-closed", () => heard.push("window-all-closed"));
+    new BrowserWindow({ show: true }).close();
+    expect(heard).toEqual(["window-all-closed"]);
+    expect(app.exitCode).toBeNull();
+    app.removeAllListeners("window-all-closed");
+    new BrowserWindow({ show: true }).close();
+    expect(app.exitCode).toBe(0);
+  });
+
+  it("zoom: one level per origin by default, per page when isolated; zoomFactor is a page's starting level", async () => {
+    const a = new WebContentsView().webContents;
+    const b = new WebContentsView().webContents;
+    const own = new WebContentsView({ webPreferences: { zoomMode: "isolated", zoomFactor: 1 } }).webContents;
+    for (const page of [a, b, own]) await page.loadURL("https://teams.example/");
+    a.setZoomLevel(2);
+    expect([a.getZoomLevel(), b.getZoomLevel(), own.getZoomLevel()]).toEqual([2, 2, 0]);
+    own.setZoomLevel(-1);
+    expect([a.getZoomLevel(), own.getZoomLevel()]).toEqual([2, -1]);
+    await b.loadURL("https://other.example/");
+    expect(b.getZoomLevel()).toBe(0);
+    b.setZoomMode("isolated");
+    await b.loadURL("https://teams.example/");
+    expect(b.getZoomLevel()).toBe(0);
+    expect(() => a.setZoomMode("sideways" as never)).toThrow(/not modelled/);
+  });
+
+  it("on Windows a hidden title bar has no window buttons without the overlay", () => {
+    setRuntimePlatform("win32");
+    expect(new BrowserWindow({ titleBarStyle: "hidden" }).hasWindowButtonsForTest()).toBe(false);
+    const overlaid = new BrowserWindow({ titleBarStyle: "hidden", titleBarOverlay: { color: "#fff", height: 40 } });
+    expect(overlaid.hasWindowButtonsForTest()).toBe(true);
+    overlaid.setTitleBarOverlay({ color: "#000" });
+    expect(overlaid.titleBarOverlay).toEqual({ color: "#000", height: 40 });
+    setRuntimePlatform("darwin");
+    expect(new BrowserWindow({ titleBarStyle: "hidden" }).hasWindowButtonsForTest()).toBe(true);
   });
 });

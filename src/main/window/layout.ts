@@ -30,6 +30,16 @@ export const SAVE_DELAY_MS = 400;
 export const STATE_FILE = "window-state.json";
 
 export const CANVAS: Readonly<{ dark: string; light: string }> = Object.freeze({ dark: "#222326", light: "#F5F6F8" });
+/** The design system's primary text colour, which the Windows window buttons draw their symbols in. */
+export const TEXT_PRIMARY: Readonly<{ dark: string; light: string }> = Object.freeze({ dark: "#E7E8E9", light: "#1A1B1E" });
+
+/**
+ * The Windows window buttons over a window with a hidden title bar: as tall as the top band, on
+ * the band's own canvas colour, in the system's light or dark appearance.
+ */
+export function titleBarOverlay(dark: boolean): { color: string; symbolColor: string; height: number } {
+  return { color: dark ? CANVAS.dark : CANVAS.light, symbolColor: dark ? TEXT_PRIMARY.dark : TEXT_PRIMARY.light, height: TOP_BAND };
+}
 export const CLEAR = "#00000000";
 
 export interface Rect {

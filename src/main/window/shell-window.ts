@@ -4,7 +4,7 @@ import path from "node:path";
 import type { BrowserWindow, BrowserWindowConstructorOptions, NativeTheme, WebContents } from "electron";
 import { hostForLog } from "../../shared/log-text";
 import { log as defaultLog, type Logger } from "../log";
-import { CANVAS, CLEAR, MIN_SIZE, STATE_FILE, TRAFFIC_LIGHT_POSITION, WINDOW_GLASS_ARG, type Rect, type Size } from "./layout";
+import { CANVAS, CLEAR, MIN_SIZE, STATE_FILE, TRAFFIC_LIGHT_POSITION, WINDOW_GLASS_ARG, titleBarOverlay, type Rect, type Size } from "./layout";
 import { loadErrorCode } from "./load-error";
 import type { Emitter, PagePort, PagePreferences, SessionPort, WindowPort } from "./ports";
 import { initialBounds, trackWindowState, type ScreenPort, type Timers } from "./window-state";
@@ -35,7 +35,7 @@ export type ShellPage = PagePort & Pick<WebContents, "replaceMisspelling" | "sho
 export type ShellWindow = Omit<WindowPort, "webContents"> &
   Pick<
     BrowserWindow,
-    "id" | "hide" | "close" | "minimize" | "maximize" | "isMaximized" | "getBounds" | "setBounds" | "getNormalBounds" | "getTitle"
+    "id" | "hide" | "close" | "minimize" | "maximize" | "isMaximized" | "getBounds" | "setBounds" | "getNormalBounds" | "getTitle" | "setTitleBarOverlay"
   > & { readonly webContents: ShellPage };
 
 export type ShellWindowOptions = Omit<BrowserWindowConstructorOptions, "webPreferences"> & { webPreferences: PagePreferences };
@@ -53,7 +53,10 @@ export interface ShellWindowPlatform {
   /** The application's focused window, of any kind. */
   focusedWindow(): object | null;
   screen: ScreenPort;
-  theme: Pick<NativeTheme, "shouldUseDarkColors">;
+  /** The system appearance; its "updated" event recolours the Windows window buttons. */
+  theme: Pick<NativeTheme, "shouldUseDarkColors"> & Partial<Pick<Emitter, "on" | "removeListener">>;
+  /** The running system (Windows draws the window buttons over the page). */
+  platform?: NodeJS.Platform;
   /** The application, for its before-quit event. */
   app: Emitter;
   /** The user-data folder, which holds the window-state file. */
@@ -85,9 +88,11 @@ function alive(win: ShellWindow | null): win is ShellWindow {
   return win !== null && !win.isDestroyed();
 }
 
-function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect): ShellWindow {
+function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect, beforeFirstShow?: (win: ShellWindow) => void): ShellWindow {
   const p = need();
   const log = p.log ?? defaultLog;
+  // A hidden title bar has no window buttons on Windows unless the overlay brings them back.
+  const overlay = (p.platform ?? process.platform) === "win32";
   const win = p.newWindow({
     ...bounds,
     minWidth: MIN_SIZE.width,
@@ -99,6 +104,7 @@ function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect): ShellWindo
     visualEffectState: "followWindow",
     titleBarStyle: "hidden",
     trafficLightPosition: { ...TRAFFIC_LIGHT_POSITION },
+    ...(overlay ? { titleBarOverlay: titleBarOverlay(p.theme.shouldUseDarkColors) } : {}),
     webPreferences: {
       preload: windowSpec.bridgeScript,
       session: windowSpec.partition,
@@ -109,6 +115,13 @@ function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect): ShellWindo
       additionalArguments: [WINDOW_GLASS_ARG, ...(windowSpec.pageArguments ?? [])],
     },
   });
+  if (overlay && p.theme.on) {
+    const recolour = (): void => {
+      if (!win.isDestroyed()) win.setTitleBarOverlay(titleBarOverlay(p.theme.shouldUseDarkColors));
+    };
+    p.theme.on("updated", recolour);
+    win.once("closed", () => p.theme.removeListener?.("updated", recolour));
+  }
   // The window keeps the configured display name whatever the page calls itself.
   win.on("page-title-updated", (event: { preventDefault(): void }) => event.preventDefault());
   const page = win.webContents;
@@ -123,7 +136,9 @@ function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect): ShellWindo
   }
   p.watchGone(page, { tag: "window", what: "the shell", reload: () => page.loadURL(windowSpec.url) });
   win.once("ready-to-show", () => {
-    if (!win.isDestroyed()) win.show();
+    if (win.isDestroyed()) return;
+    beforeFirstShow?.(win);
+    win.show();
   });
   page.loadURL(windowSpec.url).catch((error: unknown) => {
     log.error("window", `the shell did not load from ${hostForLog(windowSpec.url)} (${loadErrorCode(error)})`);
@@ -137,9 +152,9 @@ export function createMainWindow(windowSpec: ShellWindowSpec): ShellWindow {
   const p = need();
   const file = path.join(p.userData, STATE_FILE);
   const restored = initialBounds(p.screen, file);
-  const win = buildShellWindow(windowSpec, restored.bounds);
+  // Maximising shows a window: a restored maximised window waits for its page like any other.
+  const win = buildShellWindow(windowSpec, restored.bounds, restored.maximized ? (shown) => shown.maximize() : undefined);
   main = win;
-  if (restored.maximized) win.maximize();
   // Installed before the close handler below, so a close saves the bounds before it hides.
   trackWindowState(win, restored.maximized, { file, app: p.app, ...(p.timers ? { timers: p.timers } : {}) });
   win.on("close", (event: { preventDefault(): void }) => {

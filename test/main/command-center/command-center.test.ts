@@ -8,6 +8,7 @@ import type { PaletteState } from "../../../src/shared/records";
 import { resultsFor } from "../../../src/renderer/command-center/results";
 import { recordingLog } from "../../support/line-log";
 import { nextTurn, resetStandIn, shellWindow } from "../window/fixture";
+import { app, BrowserWindow } from "../../stand-in";
 import { paletteContext } from "./contexts";
 import { fileHolds, startedCenter, tempFolder, type Scripted } from "./fixture";
 
@@ -147,6 +148,45 @@ describe("the blur watch", () => {
     expect(s.handle.isOpen()).toBe(false);
     expect(s.take()).toEqual([closed(1)]);
     expect(s.lines).toEqual(["info palette closed: it lost the keyboard"]);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof startedCenter>>) => () => void]>([
+    [
+      "the user switches to another window",
+      () => {
+        const other = new BrowserWindow({ show: true });
+        return () => other.destroy();
+      },
+    ],
+    ["the user switches to another application", () => (app.switchAwayForTest(), () => undefined)],
+  ])("%s: the overlay page blurs and the open overlay closes 60 ms later", async (_case, switchAway) => {
+    const s = await startedCenter();
+    s.center.open(s.win);
+    s.take();
+    expect(s.page.isFocused()).toBe(true);
+    const cleanUp = switchAway(s);
+    expect(s.page.isFocused()).toBe(false);
+    vi.advanceTimersByTime(60);
+    expect(s.handle.isOpen()).toBe(false);
+    expect(s.take()).toEqual([closed(1)]);
+    expect(s.lines).toEqual(["info palette closed: it lost the keyboard"]);
+    cleanUp();
+  });
+
+  it.each<[string, (win: ReturnType<typeof shellWindow>) => { away(): void; back(): void }]>([
+    ["another window", (win) => ({ away: () => void new BrowserWindow({ show: true }), back: () => win.focus() })],
+    ["another application", () => ({ away: () => app.switchAwayForTest(), back: () => app.switchBackForTest() })],
+  ])("a switch to %s and back within the grace keeps it open", async (_case, switches) => {
+    const s = await startedCenter();
+    const { away, back } = switches(s.win);
+    s.center.open(s.win);
+    away();
+    vi.advanceTimersByTime(30);
+    back();
+    expect(s.page.isFocused()).toBe(true);
+    vi.advanceTimersByTime(100);
+    expect(s.handle.isOpen()).toBe(true);
+    expect(s.lines).toEqual([]);
   });
 
   it("focus back within the grace keeps it open; one watch per page however often it opens", async () => {

@@ -18,7 +18,7 @@ import {
   type ShellWindowSpec,
 } from "../../../src/main/window/shell-window";
 import { writeWindowState } from "../../../src/main/window/window-state";
-import { app, BrowserWindow, journal, Menu, nativeTheme, screen, setDefaultPageBehaviour, StandInMenu, type StandInSession } from "../../stand-in";
+import { app, BrowserWindow, journal, Menu, nativeTheme, screen, setDefaultPageBehaviour, setRuntimePlatform, StandInMenu, type StandInSession } from "../../stand-in";
 import type { StandInBrowserWindow, WindowOptions } from "../../stand-in/window";
 import { nextTurn, recordingLog, resetStandIn, shellSession } from "./fixture";
 
@@ -118,11 +118,24 @@ describe("making the main window", () => {
     expect(shellWindows()).toEqual([second]);
   });
 
-  it("maximises at once when the saved state says so", () => {
+  it("a window saved maximised stays unshown until its page is ready, and is maximised just before it shows", async () => {
     writeWindowState(path.join(folder, "window-state.json"), { bounds: { x: 10, y: 40, width: 1000, height: 700 }, maximized: true });
-    const win = createMainWindow(windowSpec());
+    const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
+    expect(win.isVisible()).toBe(false);
+    expect(win.isMaximized()).toBe(false);
+    await loaded();
+    expect(win.isVisible()).toBe(true);
     expect(win.isMaximized()).toBe(true);
     expect(win.getNormalBounds()).toEqual({ x: 10, y: 40, width: 1000, height: 700 });
+    expect(journal.lines(new RegExp(`^window:${win.id} (ready-to-show|maximize|showInactive|show)$`))).toEqual([
+      `window:${win.id} ready-to-show`,
+      `window:${win.id} showInactive`,
+      `window:${win.id} maximize`,
+      `window:${win.id} show`,
+    ]);
+    // The state file keeps the flag once the maximise has settled.
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(JSON.parse(fs.readFileSync(path.join(folder, "window-state.json"), "utf8")).maximized).toBe(true);
   });
 
   it("keeps the configured title whatever the page calls itself", () => {
@@ -153,6 +166,33 @@ describe("making the main window", () => {
     createMainWindow(windowSpec());
     await loaded();
     expect(log.texts("error")).toEqual(["window: the shell did not load from app://shell (unknown error)"]);
+  });
+});
+
+describe("the window buttons", () => {
+  it("on Windows, the hidden title bar gets the overlay buttons, as tall as the top band, in the canvas colours that follow the appearance", () => {
+    setRuntimePlatform("win32");
+    installShellWindows(platform({ platform: "win32" }));
+    const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
+    expect(win.hasWindowButtonsForTest()).toBe(true);
+    expect(made[0]!.options.titleBarOverlay).toEqual({ color: "#F5F6F8", symbolColor: "#1A1B1E", height: 40 });
+    nativeTheme.setDarkForTest(true);
+    expect(win.titleBarOverlay).toEqual({ color: "#222326", symbolColor: "#E7E8E9", height: 40 });
+    nativeTheme.setDarkForTest(false);
+    expect(win.titleBarOverlay).toEqual({ color: "#F5F6F8", symbolColor: "#1A1B1E", height: 40 });
+    // A window closed for good stops listening.
+    quitting = true;
+    win.close();
+    expect(() => nativeTheme.setDarkForTest(true)).not.toThrow();
+  });
+
+  it("on macOS the hidden title bar keeps its own buttons and asks for no overlay", () => {
+    installShellWindows(platform({ platform: "darwin" }));
+    const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
+    expect(win.hasWindowButtonsForTest()).toBe(true);
+    expect(made[0]!.options).not.toHaveProperty("titleBarOverlay");
+    nativeTheme.setDarkForTest(true);
+    expect(journal.lines(/setTitleBarOverlay/)).toEqual([]);
   });
 });
 

@@ -108,7 +108,9 @@ export function popupWindowOptions(deps: Pick<PopupDeps, "title" | "backgroundCo
       nodeIntegrationInWorker: false,
       webviewTag: false,
       javascript: true,
+      // Its own level: the runtime would otherwise give it the level its origin has elsewhere.
       zoomFactor: 1,
+      zoomMode: "isolated",
     },
   };
 }

@@ -68,6 +68,7 @@ export type TeamsPage = PagePort &
     | "getTitle"
     | "setWindowOpenHandler"
     | "setZoomLevel"
+    | "setZoomMode"
     | "isFocused"
     | "focus"
     | "insertText"
@@ -423,6 +424,9 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
       keepLiveCaptions(page, { enabled: () => commands.liveCaptions() === true, log: wendleLog });
     }
 
+    // The runtime shares one level among all pages of an origin: each Teams view keeps its own,
+    // so a change reaches the main view alone and the others at their next navigation.
+    page.setZoomMode("isolated");
     if (role === "main") sizing.zoom.keep(page);
     else sizing.zoom.follow(page);
     sizing.textSize.track(page);

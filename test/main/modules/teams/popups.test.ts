@@ -13,6 +13,7 @@ import {
   type PopupDeps,
 } from "../../../../src/main/modules/teams/popups";
 import { BrowserWindow, StandInWebContents } from "../../../stand-in";
+import type { WindowOptions } from "../../../stand-in/window";
 import { recordingLog } from "../../../support/line-log";
 
 const APP = "Orvek Pelmira";
@@ -93,6 +94,21 @@ describe("routeWindowOpen", () => {
     const answer = routeWindowOpen({ url, disposition: "new-window" }, deps);
     expect(answer).toEqual({ action: "allow", overrideBrowserWindowOptions: popupWindowOptions(deps) });
     expect(lines).toEqual([line]);
+  });
+});
+
+describe("a popup's zoom", () => {
+  it("keeps factor 1 whatever level another page of its origin has", async () => {
+    const elsewhere = new StandInWebContents({ partition: "persist:teams" });
+    await elsewhere.loadURL("https://teams.microsoft.com/v2/");
+    elsewhere.setZoomLevel(2);
+    const options = popupWindowOptions(popupDeps(null).deps) as WindowOptions;
+    const popup = new BrowserWindow({ ...options, webPreferences: { ...options.webPreferences, partition: "persist:teams" } });
+    await popup.loadURL("https://teams.microsoft.com/v2/?meeting");
+    expect(popup.webContents.getZoomFactor()).toBe(1);
+    expect(elsewhere.getZoomLevel()).toBe(2);
+    popup.destroy();
+    elsewhere.destroy();
   });
 });
 

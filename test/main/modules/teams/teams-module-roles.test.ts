@@ -383,3 +383,32 @@ describe("documents.call", () => {
     }
   });
 });
+
+describe("the zoom of each role", () => {
+  it("a change reaches the main view only; the standby keeps its level until its next navigation", async () => {
+    const { remote } = makeModule();
+    const main = await attached(remote, "main");
+    const warm = await attached(remote, "standby");
+    remote.commands.zoomIn();
+    remote.commands.zoomIn();
+    expect(main.page.getZoomLevel()).toBe(1);
+    // Both show the Teams origin: the runtime's own zoom would have moved the standby too.
+    expect(warm.page.getZoomLevel()).toBe(0);
+    remote.documents.setRole(warm.view, "main");
+    expect(warm.page.getZoomLevel()).toBe(0);
+    await warm.page.loadURL(TEAMS_URL);
+    expect(warm.page.getZoomLevel()).toBe(1);
+    expect(main.page.getZoomLevel()).toBe(1);
+  });
+
+  it("a page of the Teams origin outside the module keeps its own level", async () => {
+    const { remote } = makeModule();
+    const main = await attached(remote, "main");
+    const other = new StandInWebContents({ partition: "persist:teams" });
+    made.push(other);
+    await other.loadURL(TEAMS_URL);
+    remote.commands.zoomOut();
+    expect(main.page.getZoomLevel()).toBe(-0.5);
+    expect(other.getZoomLevel()).toBe(0);
+  });
+});
