@@ -17,7 +17,7 @@ async function opened(built: BuiltPages, agent: keyof typeof AGENTS, scheme: Sch
   const context = await built.browser.newContext({ userAgent: AGENTS[agent], viewport: { width: 1200, height: 760 }, colorScheme: scheme, reducedMotion: "reduce" });
   const { page } = await built.open(context, { ...(file ? { file } : {}), ...(file === "opening.html" ? { bridge: false } : {}) });
   // The page goes with its context when the file's pages are closed.
-  page.once("close", () => void context.close());
+  page.once("close", () => void context.close().catch(() => undefined));
   return page;
 }
 
