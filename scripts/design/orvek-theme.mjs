@@ -34,16 +34,19 @@ export const SURFACE_OVERLAY = {
   "nested-hover": ["rgb(0 0 0 / 0.06)", "rgb(0 0 0 / 0.2)"],
 };
 
+// Tertiary and muted are the faintest texts that still carry meaning (hints, details, subtitles):
+// each reaches 4.5:1 on the grounds it sits on, the raised and selected ones included. The
+// shell's twin sheet, src/renderer/theme/tokens.css, carries the same values.
 export const TEXT = {
   primary: ["#1A1B1E", "#E7E8E9"],
   secondary: ["rgb(0 0 0 / 0.82)", "rgb(242 242 242 / 0.85)"],
-  tertiary: ["#5E6068", "#9A9CA4"],
-  muted: ["rgb(0 0 0 / 0.4)", "rgb(242 242 242 / 0.45)"],
+  tertiary: ["#5E6068", "#A9ABB2"],
+  muted: ["rgb(0 0 0 / 0.56)", "rgb(242 242 242 / 0.57)"],
 };
 
 export const SIGNAL = {
   success: ["#1E8E4A", "#73D98C"],
-  error: ["#C8322B", "#FF8C8C"],
+  error: ["#B82E27", "#FF8C8C"],
   "error-subtle": ["#D1483F", "#FFA6A6"],
   "success-fill": ["rgb(30 142 74 / 0.15)", "rgb(115 217 140 / 0.15)"],
   "error-fill": ["rgb(200 50 43 / 0.15)", "rgb(255 140 140 / 0.15)"],

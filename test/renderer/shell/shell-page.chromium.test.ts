@@ -151,7 +151,7 @@ describe("the band and the column", () => {
 
   it.each([
     { kind: "sign-in", host: "login.microsoftonline.com", text: "Microsoft sign-in · login.microsoftonline.com", colour: "rgb(94, 96, 104)", fill: "rgb(236, 238, 241)" },
-    { kind: "outside", host: "example.com:8443", text: "Outside Microsoft · example.com:8443", colour: "rgb(200, 50, 43)", fill: "rgba(200, 50, 43, 0.15)" },
+    { kind: "outside", host: "example.com:8443", text: "Outside Microsoft · example.com:8443", colour: "rgb(184, 46, 39)", fill: "rgba(200, 50, 43, 0.15)" },
   ])("Teams on a $kind page: the banner reads “$text” in its colours, 24 px high in the 40 px where band", async ({ kind, host, text, colour, fill }) => {
     const { page } = await pages.open();
     await teamsHome(page);

@@ -77,7 +77,7 @@ const PURPLE = hex("#6354E3");
 describe("calendar sheet", () => {
   it.each([
     ["dark", hex("#222326"), hex("#43444D"), hex("#B3AAFF"), hex("#E7E8E9"), hex("#FF8C8C")],
-    ["light", hex("#F5F6F8"), hex("#DCDEE3"), hex("#6354E3"), hex("#1A1B1E"), hex("#C8322B")],
+    ["light", hex("#F5F6F8"), hex("#DCDEE3"), hex("#6354E3"), hex("#1A1B1E"), hex("#B82E27")],
   ] as const)("Outlook's %s theme: canvas grid, mixed lines, only today's number purple, a solid red time line", async (theme, canvas, border, today, text, error) => {
     const page = await framed(theme === "dark" ? OUTLOOK : OUTLOOK.replace('class="dark"', ""), BUNDLED_FRAME_SKIN);
     // The scheme sits on the body; the root keeps a normal one, as the frame element does in Teams.
@@ -116,7 +116,7 @@ describe("onedrive sheet", () => {
     for (const cell of ["first", "middle", "last"]) expectColour((await look(page, cell, ["background-color"]))["background-color"]!, hover, `hovered ${cell}`);
     expectColour((await look(page, "chosen", ["background-color"]))["background-color"]!, [255, 255, 255, 0.1], "chosen row");
     expectColour((await look(page, "name", ["color"])).color!, hex("#E7E8E9"), "file name");
-    expectColour((await look(page, "middle", ["color"])).color!, hex("#9A9CA4"), "cell text");
+    expectColour((await look(page, "middle", ["color"])).color!, hex("#A9ABB2"), "cell text");
     const create = await page.evaluate(() => {
       const style = getComputedStyle(document.querySelector('[data-automationid="AddNew"]')!);
       return { background: style.backgroundColor, radius: style.borderTopLeftRadius };

@@ -109,7 +109,7 @@ export const TOKENS = {
   card: { light: hex("#FFFFFF"), dark: hex("#2A2B2F") },
   raised: { light: hex("#ECEEF1"), dark: hex("#32333A") },
   text1: { light: hex("#1A1B1E"), dark: hex("#E7E8E9") },
-  text3: { light: hex("#5E6068"), dark: hex("#9A9CA4") },
+  text3: { light: hex("#5E6068"), dark: hex("#A9ABB2") },
   accent: hex("#6354E3"),
   accentUi: { light: hex("#6354E3"), dark: hex("#8276E9") },
   accentText: { light: hex("#6354E3"), dark: hex("#B3AAFF") },
