@@ -374,6 +374,23 @@ export class StandInBaseWindow extends EventEmitter {
     this.alive("isContentProtected");
     return this.contentProtected;
   }
+  private background: string | undefined;
+  setBackgroundColor(color: string): void {
+    this.alive("setBackgroundColor");
+    journal.record(this.who, "setBackgroundColor", color);
+    this.background = color;
+  }
+  /**
+   * Test view: the ground the window paints under its page: the vibrancy material (macOS only)
+   * under a clear colour; otherwise the colour, whose alpha counts only in a transparent window.
+   */
+  groundForTest(): string {
+    const colour = String(this.background ?? this.options.backgroundColor ?? "#FFFFFF").toUpperCase();
+    const argb = /^#([0-9A-F]{2})([0-9A-F]{6})$/.exec(colour);
+    if (!argb) return colour;
+    if (argb[1] === "00" && this.options.vibrancy && runtimePlatform.current === "darwin") return "material";
+    return this.options.transparent === true ? colour : `#${argb[2]}`;
+  }
   /** The Window Controls Overlay as set at construction and since; null without one. */
   titleBarOverlay: { color?: string; symbolColor?: string; height?: number } | null = null;
   setTitleBarOverlay(options: { color?: string; symbolColor?: string; height?: number }): void {

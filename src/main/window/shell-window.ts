@@ -35,7 +35,7 @@ export type ShellPage = PagePort & Pick<WebContents, "replaceMisspelling" | "sho
 export type ShellWindow = Omit<WindowPort, "webContents"> &
   Pick<
     BrowserWindow,
-    "id" | "hide" | "close" | "minimize" | "maximize" | "isMaximized" | "getBounds" | "setBounds" | "getNormalBounds" | "getTitle" | "setTitleBarOverlay"
+    "id" | "hide" | "close" | "minimize" | "maximize" | "isMaximized" | "getBounds" | "setBounds" | "getNormalBounds" | "getTitle" | "setTitleBarOverlay" | "setBackgroundColor"
   > & { readonly webContents: ShellPage };
 
 export type ShellWindowOptions = Omit<BrowserWindowConstructorOptions, "webPreferences"> & { webPreferences: PagePreferences };
@@ -93,13 +93,16 @@ function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect, beforeFirst
   const log = p.log ?? defaultLog;
   // A hidden title bar has no window buttons on Windows unless the overlay brings them back.
   const overlay = (p.platform ?? process.platform) === "win32";
+  // The sidebar material exists on macOS only, and a clear ground needs a transparent window
+  // elsewhere: on Windows the window is painted in the canvas colour and its page paints its own.
+  const glass = !overlay;
   const win = p.newWindow({
     ...bounds,
     minWidth: MIN_SIZE.width,
     minHeight: MIN_SIZE.height,
     show: false,
     title: windowSpec.title,
-    backgroundColor: CLEAR,
+    backgroundColor: glass ? CLEAR : canvasColor(),
     vibrancy: "sidebar",
     visualEffectState: "followWindow",
     titleBarStyle: "hidden",
@@ -112,12 +115,14 @@ function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect, beforeFirst
       contextIsolation: true,
       nodeIntegration: false,
       spellcheck: true,
-      additionalArguments: [WINDOW_GLASS_ARG, ...(windowSpec.pageArguments ?? [])],
+      additionalArguments: [...(glass ? [WINDOW_GLASS_ARG] : []), ...(windowSpec.pageArguments ?? [])],
     },
   });
   if (overlay && p.theme.on) {
     const recolour = (): void => {
-      if (!win.isDestroyed()) win.setTitleBarOverlay(titleBarOverlay(p.theme.shouldUseDarkColors));
+      if (win.isDestroyed()) return;
+      win.setTitleBarOverlay(titleBarOverlay(p.theme.shouldUseDarkColors));
+      win.setBackgroundColor(canvasColor());
     };
     p.theme.on("updated", recolour);
     win.once("closed", () => p.theme.removeListener?.("updated", recolour));

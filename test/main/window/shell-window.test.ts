@@ -186,6 +186,19 @@ describe("the window buttons", () => {
     expect(() => nativeTheme.setDarkForTest(true)).not.toThrow();
   });
 
+  it.each([
+    ["darwin", "material", ["--orvek-window-glass"], "material"],
+    ["win32", "#F5F6F8", [], "#222326"],
+  ] as const)("on %s the window's ground is %s, and the page is told of glass only where the material is", (system, ground, args, darkGround) => {
+    setRuntimePlatform(system);
+    installShellWindows(platform({ platform: system }));
+    const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
+    expect(win.groundForTest()).toBe(ground);
+    expect((made[0]!.options.webPreferences as { additionalArguments?: string[] }).additionalArguments).toEqual(args);
+    nativeTheme.setDarkForTest(true);
+    expect(win.groundForTest()).toBe(darkGround);
+  });
+
   it("on macOS the hidden title bar keeps its own buttons and asks for no overlay", () => {
     installShellWindows(platform({ platform: "darwin" }));
     const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
