@@ -21,6 +21,8 @@ import { desktopCapturer } from "./capture";
 export { StandInDownloadItem, type StandInDownloadOptions } from "./download";
 export { StandInTray, StandInNativeImage, type StandInRepresentation } from "./tray";
 export { autoUpdater } from "./updater";
+export { net } from "./net";
+import { net } from "./net";
 export { StandInNotification } from "./notification";
 import { autoUpdater } from "./updater";
 import { StandInTray, nativeImage } from "./tray";
@@ -28,6 +30,7 @@ import { dialog, powerMonitor, systemPreferences } from "./system";
 
 import { StandInNotification } from "./notification";
 export const app = new StandInApp();
+autoUpdater.app = app;
 
 // The runtime's application-wide user agent is what every partition starts with.
 Object.defineProperty(app, "userAgentFallback", {
@@ -140,6 +143,7 @@ export default {
   app,
   autoUpdater,
   clipboard,
+  net,
   session,
   webContents,
   BaseWindow,
