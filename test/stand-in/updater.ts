@@ -27,13 +27,17 @@ class StandInUpdateClient extends EventEmitter {
   /** Test control: what the next check finds. */
   answer: (client: StandInUpdateClient) => void = (client) => client.emit("update-not-available", { version: "0.0.0" });
 
-  checkForUpdates(): Promise<null> {
+  /** As the real client: the answer's events come first, then the check's result. */
+  checkForUpdates(): Promise<{ isUpdateAvailable: boolean; updateInfo: unknown; versionInfo: unknown }> {
     journal.record("updater", "checkForUpdates");
-    setImmediate(() => {
-      this.emit("checking-for-update");
-      this.answer(this);
-    });
-    return Promise.resolve(null);
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        this.emit("checking-for-update");
+        this.answer(this);
+        const updateInfo = { version: "0.0.0", files: [], path: "", sha512: "", releaseDate: "" };
+        resolve({ isUpdateAvailable: false, updateInfo, versionInfo: updateInfo });
+      }),
+    );
   }
   quitAndInstall(): void {
     journal.record("updater", "quitAndInstall");
