@@ -266,6 +266,8 @@ export class StandInClientRequest extends EventEmitter {
     });
     incoming.on("end", () => {
       if (this.response !== response || this.state === "closed") return;
+      // every byte is in: nothing of this request is on the wire any more
+      this.session.inFlight.delete(this);
       response.push(null);
       response.once("end", () => {
         if (this.state === "closed") return;

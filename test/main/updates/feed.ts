@@ -13,7 +13,9 @@ export type Fault =
   /** Headers and the start of the body, then nothing more. */
   | { kind: "stall"; after: number }
   /** Other bytes than the ones the feed description promises, of the same size. */
-  | { kind: "tamper" };
+  | { kind: "tamper" }
+  /** A redirect to another name under the base. */
+  | { kind: "redirect"; status: 301 | 302 | 307 | 308; to: string };
 
 export interface FeedRequest {
   method: string;
@@ -28,6 +30,7 @@ export interface Feed {
   /** Serves `body` at `/<name>` (a name under the base). */
   put(name: string, body: Buffer | string): void;
   remove(name: string): void;
+  get(name: string): Buffer | undefined;
   /** Breaks `name` for the next `times` requests (every request when left out). */
   fault(name: string, fault: Fault, times?: number): void;
   clearFaults(): void;
@@ -63,6 +66,11 @@ export async function startFeed(prefix = "/pelmira/prod/"): Promise<Feed> {
       return;
     }
     if (fault?.kind === "hang") return;
+    if (fault?.kind === "redirect") {
+      response.writeHead(fault.status, { Location: `${prefix}${fault.to}` });
+      response.end();
+      return;
+    }
     if (body === undefined) {
       response.writeHead(404, { "Content-Type": "text/plain" });
       response.end("not found");
@@ -106,6 +114,7 @@ export async function startFeed(prefix = "/pelmira/prod/"): Promise<Feed> {
     requests,
     put: (name, body) => void files.set(name, Buffer.isBuffer(body) ? body : Buffer.from(body)),
     remove: (name) => void files.delete(name),
+    get: (name) => files.get(name),
     fault: (name, fault, times = Infinity) => void faults.set(name, { fault, times }),
     clearFaults: () => faults.clear(),
     paths: () => requests.map((request) => request.path),

@@ -92,10 +92,19 @@ export function latestYml(version: string, files: readonly ReleaseFile[], releas
 export const macZipName = (version: string): string => `${PRODUCT}-${version}-mac.zip`;
 export const installerName = (version: string): string => `${PRODUCT}-Setup-${version}.exe`;
 
-/** A stand-in NSIS installer: a PE header and a body that differs by version. */
+/** The variable naming the file where a stand-in installer writes the arguments it was started with. */
+export const INSTALLER_RECORD = "STANDIN_INSTALLER_RECORD";
+
+/**
+ * A stand-in NSIS installer (NSIS cannot be built here): a script that writes the arguments it was
+ * started with, padded to an installer's bulk so that a download takes a few reads.
+ */
 export function installerBytes(version: string): Buffer {
-  const body = Buffer.alloc(64 * 1024);
-  body.write("MZ", 0, "latin1");
-  body.write(`${PRODUCT} installer ${version}`, 0x80, "latin1");
-  return body;
+  const script = `#!/bin/sh
+# ${PRODUCT} installer ${version} (stand-in)
+printf '%s\n' "$@" > "$${INSTALLER_RECORD}"
+exit 0
+`;
+  return Buffer.concat([Buffer.from(script), Buffer.from(`#${"x".repeat(62)}
+`.repeat(512))]);
 }
