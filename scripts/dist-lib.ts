@@ -1,0 +1,187 @@
+// Packages one channel: builds the main bundle, the bridge and the pages for that channel, then
+// hands them to electron-builder with the repository's one configuration. `npm run dist` and the
+// packaging tests both come through here.
+import { constants as fsConstants } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { Arch, build as electronBuild, Platform } from "electron-builder";
+import type { Configuration } from "electron-builder";
+import {
+  builderConfig,
+  PACKAGED_CHANNELS,
+  signingFrom,
+  type PackagedChannel,
+  type Signing,
+} from "../electron-builder.config";
+import { TEAM_ID } from "../src/shared/product";
+import { buildApp, ROOT } from "./build-lib.mjs";
+
+export type DistPlatform = "mac" | "win";
+export const DIST_PLATFORMS: readonly DistPlatform[] = Object.freeze(["mac", "win"]);
+
+type Env = Record<string, string | undefined>;
+
+export interface DistOptions {
+  /** "stage" or "prod"; "dev" and anything else is refused. */
+  channel: string | undefined;
+  /** Default: both. */
+  platforms?: readonly DistPlatform[];
+  /** electron-builder target names in place of the configured ones ("dir", "zip", ...). */
+  targets?: readonly string[];
+  /** Default: the machine's own architecture. */
+  arch?: "x64" | "arm64" | "universal";
+  /** The version written into the package (default: package.json's). */
+  version?: string;
+  /** Where the packages go (default out/<channel>). */
+  output?: string;
+  /**
+   * A folder to build the bundles into and package from, in place of the repository's dist/:
+   * it gets package.json and a link to node_modules, so several packages can be made side by side.
+   */
+  stage?: string;
+  /** An Electron distribution on disk for each platform, used instead of a download. */
+  electronDist?: Partial<Record<DistPlatform, string>>;
+  /** The environment that signing and notarization are read from (default: this process's). */
+  env?: Env;
+  /** Where the notes about signing go (default: standard output). */
+  say?: (line: string) => void;
+}
+
+export interface DistResult {
+  output: string;
+  /** The files electron-builder reported, absolute. */
+  artifacts: string[];
+  signing: Signing;
+  /** The folder each platform's unpacked application went to. */
+  unpacked: Partial<Record<DistPlatform, string>>;
+}
+
+export function packagedChannel(raw: string | undefined): PackagedChannel {
+  if (raw === "dev") throw new Error("the dev channel is never packaged: it runs unpackaged with npm start");
+  const found = PACKAGED_CHANNELS.find((channel) => channel === raw);
+  if (!found) throw new Error(`PELMIRA_CHANNEL must be stage or prod to package (got ${JSON.stringify(raw ?? null)})`);
+  return found;
+}
+
+export function distPlatforms(raw: readonly string[]): DistPlatform[] {
+  if (raw.length === 0) return [...DIST_PLATFORMS];
+  return raw.map((name) => {
+    const found = DIST_PLATFORMS.find((platform) => platform === name);
+    if (!found) throw new Error(`unknown platform ${JSON.stringify(name)}: mac or win`);
+    return found;
+  });
+}
+
+const PLATFORM: Record<DistPlatform, Platform> = { mac: Platform.MAC, win: Platform.WINDOWS };
+
+/** The notes `npm run dist` prints about what the build will be signed with. */
+export function signingNotes(signing: Signing, platforms: readonly DistPlatform[]): string[] {
+  const notes: string[] = [];
+  if (platforms.includes("mac")) {
+    if (!signing.mac) {
+      notes.push("macOS: no signing identity (CSC_LINK or CSC_NAME): an unsigned build for local trials (ad-hoc signature, no hardened runtime, not notarized); it cannot update itself");
+    } else if (!signing.notarize) {
+      notes.push(`macOS: signed for team ${TEAM_ID}, not notarized (no APPLE_ID, APPLE_API_KEY or APPLE_KEYCHAIN_PROFILE): updates of it are refused`);
+    } else {
+      notes.push(`macOS: signed and notarized for team ${TEAM_ID}`);
+    }
+  }
+  if (platforms.includes("win")) {
+    notes.push(
+      signing.win
+        ? "Windows: signed with the certificate of WIN_CSC_LINK or CSC_LINK"
+        : "Windows: no signing certificate (WIN_CSC_LINK or CSC_LINK): an unsigned installer for local trials; the update client refuses it",
+    );
+  }
+  return notes;
+}
+
+async function stageApp(stage: string): Promise<void> {
+  await fs.mkdir(stage, { recursive: true });
+  await fs.copyFile(path.join(ROOT, "package.json"), path.join(stage, "package.json"));
+  const modules = path.join(stage, "node_modules");
+  await fs.rm(modules, { recursive: true, force: true });
+  await fs.symlink(await fs.realpath(path.join(ROOT, "node_modules")), modules, "dir");
+}
+
+/** A 7-Zip on PATH ("7zz" of Debian's 7zip, or "7za"), or null. */
+export async function systemSevenZip(pathList: string = process.env.PATH ?? ""): Promise<string | null> {
+  for (const name of ["7zz", "7za"]) {
+    for (const dir of pathList.split(path.delimiter).filter(Boolean)) {
+      const file = path.join(dir, name);
+      try {
+        await fs.access(file, fsConstants.X_OK);
+        return file;
+      } catch {
+        // not in this folder
+      }
+    }
+  }
+  return null;
+}
+
+export async function dist(options: DistOptions): Promise<DistResult> {
+  const channel = packagedChannel(options.channel);
+  const platforms = [...(options.platforms ?? DIST_PLATFORMS)];
+  const env = options.env ?? process.env;
+  const say = options.say ?? ((line: string) => console.log(line));
+  const signing = signingFrom(env);
+  // electron-builder reads the notarization credentials from this process's environment.
+  if (signing.notarize && !env.APPLE_TEAM_ID) process.env.APPLE_TEAM_ID = TEAM_ID;
+  // electron-builder fetches its own 7-Zip for the zip; off macOS a system one does the same
+  // work without the download.
+  if (process.platform !== "darwin" && !process.env.ELECTRON_BUILDER_7ZIP_PATH) {
+    const sevenZip = await systemSevenZip();
+    if (sevenZip) process.env.ELECTRON_BUILDER_7ZIP_PATH = sevenZip;
+  }
+  for (const note of signingNotes(signing, platforms)) say(note);
+
+  const output = path.resolve(options.output ?? path.join(ROOT, "out", channel));
+  const app = options.stage ? path.resolve(options.stage) : ROOT;
+  if (options.stage) await stageApp(app);
+  await buildApp({ outDir: path.join(app, "dist"), channel });
+
+  const electronDist = options.electronDist;
+  const config: Configuration = builderConfig({
+    root: ROOT,
+    channel,
+    signing,
+    output,
+    ...(options.stage ? { app } : {}),
+    ...(options.version ? { version: options.version } : {}),
+    ...(electronDist
+      ? {
+          // A platform without one gets electron-builder's own download: its hook may give null,
+          // though its type says otherwise.
+          electronDist: (context: { platformName: string }) => (electronDist[context.platformName === "win32" ? "win" : "mac"] ?? null) as string,
+        }
+      : {}),
+  });
+  const arch = options.arch ? Arch[options.arch] : undefined;
+  const targets = new Map(
+    platforms.flatMap((platform) => [...PLATFORM[platform].createTarget(options.targets ? [...options.targets] : null, ...(arch !== undefined ? [arch] : []))]),
+  );
+  const artifacts = await electronBuild({ projectDir: ROOT, targets, config, publish: "never" });
+  const unpacked: Partial<Record<DistPlatform, string>> = {};
+  for (const platform of platforms) unpacked[platform] = await unpackedDir(output, platform);
+  return { output, artifacts: artifacts.map((file) => path.resolve(file)), signing, unpacked };
+}
+
+/** electron-builder names the unpacked folder after the platform and architecture (mac, mac-arm64, win-unpacked, ...). */
+async function unpackedDir(output: string, platform: DistPlatform): Promise<string> {
+  const names = (await fs.readdir(output)).filter((name) => (platform === "mac" ? /^mac(-[a-z0-9]+)?$/.test(name) : /^win(-[a-z0-9]+)?-unpacked$/.test(name)));
+  if (names.length !== 1) throw new Error(`expected one unpacked ${platform} folder in ${output}, found ${names.length}`);
+  return path.join(output, names[0]!);
+}
+
+/** `npm run dist [mac|win]`: answers the exit status. */
+export async function distCommand(args: readonly string[], env: Env): Promise<number> {
+  try {
+    const result = await dist({ channel: env.PELMIRA_CHANNEL, platforms: distPlatforms(args), env });
+    for (const file of result.artifacts) console.log(`packaged ${path.relative(process.cwd(), file)}`);
+    return 0;
+  } catch (error) {
+    console.error(`npm run dist: ${error instanceof Error ? error.message : String(error)}`);
+    return 1;
+  }
+}
