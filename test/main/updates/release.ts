@@ -1,81 +1,26 @@
-// Installed copies and releases of the application, made the way electron-builder lays them out:
-// a macOS bundle with its Info.plist, its code in Resources/app.asar and the update-feed description
-// Resources/app-update.yml; its zip (the bundle at the top, links kept) with latest-mac.yml beside
-// it; the Windows installer under electron-builder's NSIS name with latest.yml. The feed
-// descriptions carry each file's sha512 (base64) and size, as electron-builder writes them.
-import { execFileSync } from "node:child_process";
-import fs from "node:fs";
+// What electron-builder cannot make here, made the way it makes it: the Windows installer (NSIS
+// cannot run on this machine) under the NSIS artifact name, its latest.yml with each file's sha512
+// (base64) and size, and the app-update.yml that electron-builder writes beside an installer.
 import path from "node:path";
-import { createPackage } from "@electron/asar";
 import { sha512 } from "./feed";
 
 export const PRODUCT = "Pelmira";
 export const UPDATER_CACHE = "pelmira-updater";
 
-export interface AppSpec {
-  version: string;
-  bundleId?: string;
+export interface AppUpdateSpec {
   /** The address app-update.yml names. */
   feedUrl: string;
-  /** Windows only: the publisher the installer's signature must name. */
+  /** The publisher the installer's signature must name. */
   publisherName?: string;
 }
 
-export function appUpdateYml(spec: Pick<AppSpec, "feedUrl" | "publisherName">): string {
+export function appUpdateYml(spec: AppUpdateSpec): string {
   const publisher = spec.publisherName ? `publisherName:\n  - ${spec.publisherName}\n` : "";
   return `provider: generic\nurl: ${spec.feedUrl}\n${publisher}updaterCacheDirName: ${UPDATER_CACHE}\n`;
 }
 
-function plist(keys: Record<string, string>): string {
-  const body = Object.entries(keys)
-    .map(([key, value]) => `\t<key>${key}</key>\n\t<string>${value}</string>\n`)
-    .join("");
-  return (
-    '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n' +
-    `<plist version="1.0">\n<dict>\n${body}</dict>\n</plist>\n`
-  );
-}
-
-/** A bundle `<dir>/Pelmira.app`; answers its path. */
-export async function makeMacApp(dir: string, spec: AppSpec): Promise<string> {
-  const bundle = path.join(dir, `${PRODUCT}.app`);
-  const contents = path.join(bundle, "Contents");
-  fs.mkdirSync(path.join(contents, "MacOS"), { recursive: true });
-  fs.mkdirSync(path.join(contents, "Resources"), { recursive: true });
-  fs.mkdirSync(path.join(contents, "Frameworks", "Electron Framework.framework", "Versions", "A"), { recursive: true });
-  fs.writeFileSync(
-    path.join(contents, "Info.plist"),
-    plist({
-      CFBundleDisplayName: PRODUCT,
-      CFBundleExecutable: PRODUCT,
-      CFBundleIdentifier: spec.bundleId ?? "com.orvek.pelmira",
-      CFBundleName: PRODUCT,
-      CFBundlePackageType: "APPL",
-      CFBundleShortVersionString: spec.version,
-      CFBundleVersion: spec.version,
-      LSMinimumSystemVersion: "12.0",
-    }),
-  );
-  fs.writeFileSync(path.join(contents, "MacOS", PRODUCT), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
-  // frameworks hold relative links, which the zip must keep as links
-  fs.symlinkSync("A", path.join(contents, "Frameworks", "Electron Framework.framework", "Versions", "Current"));
-  fs.writeFileSync(path.join(contents, "Resources", "app-update.yml"), appUpdateYml(spec));
-  const code = fs.mkdtempSync(path.join(dir, ".app-"));
-  fs.writeFileSync(path.join(code, "package.json"), JSON.stringify({ name: "pelmira", productName: PRODUCT, version: spec.version, main: "dist/main/main.cjs" }));
-  await createPackage(code, path.join(contents, "Resources", "app.asar"));
-  fs.rmSync(code, { recursive: true, force: true });
-  return bundle;
-}
-
 /** The executable inside a bundle, as the runtime reports its own. */
-export const macExecutable = (bundle: string): string => path.join(bundle, "Contents", "MacOS", PRODUCT);
-
-/** The zip of a bundle, the bundle at the top and links kept. */
-export function zipBundle(bundle: string, zip: string): Buffer {
-  fs.rmSync(zip, { force: true });
-  execFileSync("/usr/bin/zip", ["-q", "-r", "-y", zip, path.basename(bundle)], { cwd: path.dirname(bundle) });
-  return fs.readFileSync(zip);
-}
+export const macExecutable = (bundle: string): string => path.join(bundle, "Contents", "MacOS", path.basename(bundle, ".app"));
 
 export interface ReleaseFile {
   url: string;
@@ -89,7 +34,6 @@ export function latestYml(version: string, files: readonly ReleaseFile[], releas
   return `version: ${version}\nfiles:\n${list}path: ${main.url}\nsha512: ${sha512(main.body)}\nreleaseDate: '${releaseDate}'\n`;
 }
 
-export const macZipName = (version: string): string => `${PRODUCT}-${version}-mac.zip`;
 export const installerName = (version: string): string => `${PRODUCT}-Setup-${version}.exe`;
 
 /** The variable naming the file where a stand-in installer writes the arguments it was started with. */

@@ -21,20 +21,12 @@ import { verifyUpdateZip, verifyWindowsInstaller, type VerifyResult } from "../.
 import { INITIAL_PILL, pillReducer, pillView, type PillState, type PillView } from "../../../src/renderer/shell/UpdatePill";
 import type { UpdateState } from "../../../src/shared/records";
 import { recordingLog } from "../../support/line-log";
-import { startFeed, type Fault, type Feed } from "./feed";
+import { WINDOWS_PUBLISHER } from "../../../electron-builder.config";
+import { PELMIRA_TABLE } from "../../../src/shared/product";
+import { makeStandInMacElectron, makeStandInWinElectron, packageChannel, type PackagedChannel } from "../../packaging/dist";
+import { startFeed, type Feed } from "./feed";
 import { toolbox, type ToolReply } from "./fixtures";
-import {
-  INSTALLER_RECORD,
-  UPDATER_CACHE,
-  appUpdateYml,
-  installerBytes,
-  installerName,
-  latestYml,
-  macExecutable,
-  macZipName,
-  makeMacApp,
-  zipBundle,
-} from "./release";
+import { INSTALLER_RECORD, UPDATER_CACHE, appUpdateYml, installerBytes, installerName, latestYml, macExecutable } from "./release";
 
 const PROD = channelConfig("prod", {});
 const FEED_URL = PROD.updateFeedUrl!;
@@ -92,11 +84,38 @@ let undoRequire = (): void => undefined;
 let root: string;
 let opened: Road | null = null;
 
-beforeAll(() => {
+/** What electron-builder made here: the macOS zips (1.0.0 installed, 1.0.1 and 1.0.2 of prod, 1.0.1 of stage) and the Windows folder of 1.0.0. */
+interface Packages {
+  mac: Record<"installed" | "next" | "later" | "stage", PackagedChannel>;
+  win: PackagedChannel;
+}
+let packages: Packages;
+
+/** electron-builder archives with 7-Zip, which it would download: a stand-in makes the same zip with Info-ZIP. */
+function sevenZipStandIn(folder: string): string {
+  const tool = path.join(folder, "7za");
+  fs.writeFileSync(tool, `#!/bin/sh\nexec "${process.execPath}" "${path.join(__dirname, "seven-zip.mjs")}" "$@"\n`, { mode: 0o755 });
+  return tool;
+}
+
+async function makePackages(): Promise<Packages> {
+  const macElectron = await makeStandInMacElectron(path.join(root, "electron-mac"));
+  const winElectron = await makeStandInWinElectron(path.join(root, "electron-win"));
+  const env = { ELECTRON_BUILDER_7ZIP_PATH: sevenZipStandIn(root) };
+  const mac = (channel: "prod" | "stage", version: string) =>
+    packageChannel({ channel, version, platform: "mac", targets: ["zip"], electronDist: macElectron, output: path.join(root, `mac-${channel}-${version}`), env });
+  return {
+    mac: { installed: await mac("prod", INSTALLED), next: await mac("prod", NEXT), later: await mac("prod", "1.0.2"), stage: await mac("stage", NEXT) },
+    win: await packageChannel({ channel: "prod", version: INSTALLED, platform: "win", electronDist: winElectron, output: path.join(root, "win-prod") }),
+  };
+}
+
+beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-road-"));
+  packages = await makePackages();
   undoRequire = lendToNodeRequire(standIn);
   standIn.app.fireReady();
-});
+}, 240_000);
 afterEach(async () => {
   await opened?.close();
   opened = null;
@@ -144,18 +163,18 @@ async function road(setup: Setup): Promise<Road> {
   let resources: string;
   let exe: string;
   if (setup.platform === "darwin") {
-    installed = await makeMacApp(path.join(work, "Applications"), { version: INSTALLED, feedUrl: FEED_URL });
+    // a copy of the packaged 1.0.0, installed
+    installed = path.join(work, "Applications", path.basename(packages.mac.installed.app));
+    fs.cpSync(packages.mac.installed.app, installed, { recursive: true, verbatimSymlinks: true });
     resources = path.join(installed, "Contents", "Resources");
     exe = macExecutable(installed);
   } else {
     installed = path.join(work, "Programs", "pelmira");
+    fs.cpSync(packages.win.app, installed, { recursive: true, verbatimSymlinks: true });
     resources = path.join(installed, "resources");
-    const bundle = await makeMacApp(path.join(work, "layout"), { version: INSTALLED, feedUrl: FEED_URL });
-    fs.mkdirSync(resources, { recursive: true });
-    fs.copyFileSync(path.join(bundle, "Contents", "Resources", "app.asar"), path.join(resources, "app.asar"));
-    fs.writeFileSync(path.join(resources, "app-update.yml"), appUpdateYml({ feedUrl: FEED_URL, publisherName: "Orvek Ltd" }));
-    exe = path.join(installed, "Pelmira.exe");
-    fs.writeFileSync(exe, "MZ");
+    // electron-builder writes it only with the installer, which needs NSIS: written here as it would be
+    fs.writeFileSync(path.join(resources, "app-update.yml"), appUpdateYml({ feedUrl: FEED_URL, publisherName: WINDOWS_PUBLISHER }));
+    exe = path.join(installed, `${PELMIRA_TABLE.prod.appName}.exe`);
   }
   pointAtLoopback(resources, feed);
   const undoPackaged = standIn.app.runPackagedForTest({ resources, exe });
@@ -204,7 +223,6 @@ async function road(setup: Setup): Promise<Road> {
     },
   );
 
-  let releases = 0;
   const built: Road = {
     platform: setup.platform,
     work,
@@ -218,15 +236,15 @@ async function road(setup: Setup): Promise<Road> {
     installed,
     client: () => clients[0]!,
     async publish(release = {}) {
-      releases += 1;
       const version = release.version ?? NEXT;
-      const inside = release.inside ?? version;
+      const inside = release.inside ?? (version === INSTALLED || version === NEXT ? version : NEXT);
       if (setup.platform === "darwin") {
-        const bundle = await makeMacApp(path.join(work, `release-${releases}`), { version: inside, bundleId: release.bundleId, feedUrl: FEED_URL });
-        const name = macZipName(version);
-        const zip = zipBundle(bundle, path.join(work, `release-${releases}`, name));
-        feed.put(name, zip);
-        feed.put("latest-mac.yml", latestYml(version, [{ url: name, body: zip }]));
+        // electron-builder's own zip, blockmap and latest-mac.yml; a feed that announces another version edits only that line
+        const built = release.bundleId ? packages.mac.stage : inside === INSTALLED ? packages.mac.installed : inside === NEXT ? packages.mac.next : packages.mac.later;
+        for (const artifact of built.artifacts) feed.put(path.basename(artifact), fs.readFileSync(artifact));
+        const description = fs.readFileSync(path.join(built.output, "latest-mac.yml"), "utf8");
+        expect(description).toMatch(new RegExp(`^version: ${inside.replace(/\./g, "\\.")}\n`));
+        feed.put("latest-mac.yml", description.replace(/^version: .*\n/, `version: ${version}\n`));
       } else {
         const name = release.fileName ?? installerName(inside);
         const body = installerBytes(inside);
@@ -270,7 +288,7 @@ const READY_PILL = (version: string): PillView => ({
 describe.each(["darwin", "win32"] as const)("the update road on %s", (platform) => {
   const mac = platform === "darwin";
   const feedFile = mac ? "latest-mac.yml" : "latest.yml";
-  const packageFile = mac ? macZipName(NEXT) : installerName(NEXT);
+  const packageFile = mac ? `Pelmira-${NEXT}-mac-x64.zip` : installerName(NEXT);
   const accepted = mac ? `1.0.1 (com.orvek.pelmira, Developer ID ORVEK7P2LM, notarized)` : "1.0.1 (com.orvek.pelmira, Windows installer, unsigned)";
 
   it("finds a newer version, downloads it, checks its sha512, verifies it and offers it; Restart installs it only after the second check", async () => {
@@ -292,7 +310,7 @@ describe.each(["darwin", "win32"] as const)("the update road on %s", (platform) 
     expect(standIn.session.fromPartition("electron-updater").cacheEnabled).toBe(false);
     if (!mac) {
       expect(r.signatureChecks).toHaveLength(1);
-      expect(r.signatureChecks[0]!.names).toEqual(["Orvek Ltd"]);
+      expect(r.signatureChecks[0]!.names).toEqual([WINDOWS_PUBLISHER]);
     }
     const pending = path.join(mac ? path.join(process.env.HOME!, "Library", "Caches") : process.env.LOCALAPPDATA!, UPDATER_CACHE, "pending", packageFile);
     expect(fs.existsSync(pending)).toBe(true);
