@@ -350,6 +350,18 @@ describe.each(["darwin", "win32"] as const)("the update road on %s", (platform) 
     expect(r.pill()).toEqual(READY_PILL(NEXT));
   });
 
+  it.skipIf(mac)("refuses an installer whose signature names another publisher (the one stand-in step), and offers nothing", async () => {
+    const r = await road({ platform, publisherVerdict: "publisherNames: Orvek, raw info: {\"Subject\":\"CN=Mallory\"}" });
+    await r.publish();
+    await r.check(true);
+    expect(r.updates.diagnostics()).toMatchObject({ phase: "failed", lastProblem: "download failed: Error:ERR_UPDATER_INVALID_SIGNATURE" });
+    expect(r.signatureChecks.map((check) => check.names)).toEqual([[WINDOWS_PUBLISHER]]);
+    expect(r.order).toEqual([]);
+    expect(r.pill()).toBeNull();
+    // nothing of it is left to install
+    expect(fs.existsSync(path.join(process.env.LOCALAPPDATA!, UPDATER_CACHE, "pending", packageFile))).toBe(false);
+  });
+
   const identities: Array<[string, Release, Setup["replies"], string, string]> = mac
     ? [
         ["another bundle id", { bundleId: "com.orvek.pelmira.stage" }, {}, "bundle-id", "the app inside is com.orvek.pelmira.stage, not com.orvek.pelmira"],
