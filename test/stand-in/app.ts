@@ -7,7 +7,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { extractFile } from "@electron/asar";
+import { createRequire } from "node:module";
 import { journal } from "./journal";
 import { runtimePlatform } from "./platform";
 
@@ -230,8 +230,10 @@ export class StandInApp extends EventEmitter {
 /** The version in the application's package.json, in its folder or in its app.asar. */
 function versionIn(appPath: string): string | null {
   try {
-    const text = appPath.endsWith(".asar")
-      ? extractFile(appPath, "package.json").toString("utf8")
+    // loaded only here: the stand-in is also bundled into the entry, where the archive reader cannot go
+    const asar = appPath.endsWith(".asar") ? (createRequire(path.join(process.cwd(), "index.js"))("@electron/asar") as typeof import("@electron/asar")) : null;
+    const text = asar
+      ? asar.extractFile(appPath, "package.json").toString("utf8")
       : fs.readFileSync(path.join(appPath, "package.json"), "utf8");
     const version = (JSON.parse(text) as { version?: unknown }).version;
     return typeof version === "string" && version !== "" ? version : null;

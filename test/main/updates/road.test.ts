@@ -79,7 +79,7 @@ interface Road {
 
 const RESTING = ["idle", "ready", "refused", "failed"];
 const platformBefore = Object.getOwnPropertyDescriptor(process, "platform")!;
-const envBefore = { HOME: process.env.HOME, LOCALAPPDATA: process.env.LOCALAPPDATA, record: process.env[INSTALLER_RECORD] };
+const envBefore = { HOME: process.env.HOME, LOCALAPPDATA: process.env.LOCALAPPDATA, record: process.env[INSTALLER_RECORD], PATH: process.env.PATH };
 let undoRequire = (): void => undefined;
 let root: string;
 let opened: Road | null = null;
@@ -115,6 +115,11 @@ beforeAll(async () => {
   packages = await makePackages();
   undoRequire = lendToNodeRequire(standIn);
   standIn.app.fireReady();
+  // the macOS client asks sysctl whether it runs translated; an Intel Mac answers no
+  const bin = path.join(root, "bin");
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, "sysctl"), '#!/bin/sh\n[ "$1" = sysctl.proc_translated ] && echo "sysctl.proc_translated: 0"\n', { mode: 0o755 });
+  process.env.PATH = `${bin}${path.delimiter}${envBefore.PATH ?? ""}`;
 }, 240_000);
 afterEach(async () => {
   await opened?.close();
@@ -123,7 +128,7 @@ afterEach(async () => {
 afterAll(() => {
   undoRequire();
   Object.defineProperty(process, "platform", platformBefore);
-  for (const [name, value] of [["HOME", envBefore.HOME], ["LOCALAPPDATA", envBefore.LOCALAPPDATA], [INSTALLER_RECORD, envBefore.record]] as const) {
+  for (const [name, value] of [["HOME", envBefore.HOME], ["LOCALAPPDATA", envBefore.LOCALAPPDATA], [INSTALLER_RECORD, envBefore.record], ["PATH", envBefore.PATH]] as const) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
   }
@@ -333,6 +338,26 @@ describe.each(["darwin", "win32"] as const)("the update road on %s", (platform) 
       expect(r.order).toEqual(["verify", "accepted", "verify", "accepted"]);
     }
     await vi.waitFor(() => expect(standIn.journal.lines(/^app quit$/).length).toBeGreaterThan(0));
+  });
+
+  it("refuses at Restart a package changed on disk after it was offered, and installs nothing", async () => {
+    const r = await road({ platform });
+    await r.publish();
+    await r.check();
+    expect(r.pill()).toEqual(READY_PILL(NEXT));
+    const pending = path.join(mac ? path.join(process.env.HOME!, "Library", "Caches") : process.env.LOCALAPPDATA!, UPDATER_CACHE, "pending", packageFile);
+    if (mac) fs.copyFileSync(packages.mac.later.artifacts.find((file) => file.endsWith(".zip"))!, pending);
+    else fs.writeFileSync(pending, "");
+    expect(await r.updates.restart()).toEqual({ kind: "none" });
+    const [reason, detail] = mac ? ["not-announced", "the feed announced 1.0.1, but the app inside is 1.0.2"] : ["setup", "the installer is not on disk"];
+    expect(r.lines.at(-1)).toBe(`warn update 1.0.1 refused, nothing will be installed (${reason}: ${detail})`);
+    expect(r.messages()).toEqual(["This update can’t be installed"]);
+    expect(r.pill()).toBeNull();
+    expect(r.order).toEqual(["verify", "accepted", "verify", "refused"]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(standIn.journal.lines(/autoUpdater (checkForUpdates|quitAndInstall|installed)|^app quit$/)).toEqual([]);
+    if (mac) expect(installedVersion(r.installed)).toBe(INSTALLED);
+    else expect(fs.existsSync(process.env[INSTALLER_RECORD]!)).toBe(false);
   });
 
   it("refuses tampered bytes in the client, reports the failed download and offers nothing; the next check offers the good package", async () => {
