@@ -13,6 +13,7 @@ import {
   type PackagedChannel,
   type Signing,
 } from "../electron-builder.config";
+import { parseVersion } from "../src/main/updates/verify";
 import { TEAM_ID } from "../src/shared/product";
 import { buildApp, ROOT } from "./build-lib.mjs";
 
@@ -60,6 +61,15 @@ export function packagedChannel(raw: string | undefined): PackagedChannel {
   if (raw === "dev") throw new Error("the dev channel is never packaged: it runs unpackaged with npm start");
   const found = PACKAGED_CHANNELS.find((channel) => channel === raw);
   if (!found) throw new Error(`PELMIRA_CHANNEL must be stage or prod to package (got ${JSON.stringify(raw ?? null)})`);
+  return found;
+}
+
+/** The version to package: an update is offered only with an X.Y.Z version, so no other form is packaged. */
+export async function packageVersion(version: string | undefined): Promise<string> {
+  const found = version ?? (JSON.parse(await fs.readFile(path.join(ROOT, "package.json"), "utf8")) as { version?: unknown }).version;
+  if (typeof found !== "string" || !parseVersion(found)) {
+    throw new Error(`the version must be X.Y.Z, as update verification accepts no other form (got ${JSON.stringify(found ?? null)})`);
+  }
   return found;
 }
 
@@ -125,6 +135,7 @@ export async function dist(options: DistOptions): Promise<DistResult> {
   const platforms = [...(options.platforms ?? DIST_PLATFORMS)];
   const env = options.env ?? process.env;
   const say = options.say ?? ((line: string) => console.log(line));
+  const version = await packageVersion(options.version);
   const signing = signingFrom(env);
   // electron-builder reads the notarization credentials from this process's environment.
   if (signing.notarize && !env.APPLE_TEAM_ID) process.env.APPLE_TEAM_ID = TEAM_ID;
@@ -148,7 +159,7 @@ export async function dist(options: DistOptions): Promise<DistResult> {
     signing,
     output,
     ...(options.stage ? { app } : {}),
-    ...(options.version ? { version: options.version } : {}),
+    version,
     ...(electronDist
       ? {
           // A platform without one gets electron-builder's own download: its hook may give null,

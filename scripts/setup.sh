@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Installs and checks everything the project needs on a fresh machine: the npm packages, Debian's
 # Chromium for the page tests (with the DejaVu fonts, whose bold and regular widths differ, which
-# a skin test measures), Debian's ffmpeg for the audio tests and Debian's 7-Zip for the packaging tests. The runtime's own binary is never
-# downloaded.
+# a skin test measures), Debian's ffmpeg for the audio tests and Debian's 7-Zip for the packaging
+# tests. The runtime's own binary is never downloaded.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export ELECTRON_SKIP_BINARY_DOWNLOAD=1

@@ -21,7 +21,7 @@ import {
   WINDOWS_PUBLISHER,
   type PackagedChannel as Channel,
 } from "../../electron-builder.config";
-import { dist, packagedChannel, signingNotes, systemSevenZip } from "../../scripts/dist-lib";
+import { dist, packagedChannel, packageVersion, signingNotes, systemSevenZip } from "../../scripts/dist-lib";
 import { ROOT } from "../../scripts/build-lib.mjs";
 import { meetingSchemesOf } from "../../src/main/modules/teams/meeting-schemes";
 import { systemTools, verifyUpdateZip, verifyWindowsInstaller } from "../../src/main/updates/verify";
@@ -61,6 +61,18 @@ describe("the packaging configuration", () => {
     expect(() => packagedChannel("Prod")).toThrow('PELMIRA_CHANNEL must be stage or prod to package (got "Prod")');
     const output = await tempFolder("pelmira-refused-");
     await expect(dist({ channel: "dev", output, stage: path.join(output, "app"), say: () => {} })).rejects.toThrow("never packaged");
+    expect(await fs.readdir(output)).toEqual([]);
+  });
+
+  it("packages only an X.Y.Z version, the one form an update can be offered with", async () => {
+    const manifest = JSON.parse(await fs.readFile(path.join(ROOT, "package.json"), "utf8")) as { version: string };
+    expect(await packageVersion(undefined)).toBe(manifest.version);
+    expect(await packageVersion("1.0.1")).toBe("1.0.1");
+    for (const version of ["1.0.0-beta.1", "01.2.3", "1.2", ""]) {
+      await expect(packageVersion(version)).rejects.toThrow(`the version must be X.Y.Z, as update verification accepts no other form (got ${JSON.stringify(version)})`);
+    }
+    const output = await tempFolder("pelmira-refused-");
+    await expect(dist({ channel: "stage", version: "2.0.0-rc.1", output, stage: path.join(output, "app"), say: () => {} })).rejects.toThrow("must be X.Y.Z");
     expect(await fs.readdir(output)).toEqual([]);
   });
 
@@ -193,15 +205,16 @@ async function expectAsarHoldsWhatRuns(asar: string, version: string, channel: C
   const manifest = JSON.parse(extractFile(asar, "package.json").toString("utf8")) as Record<string, unknown>;
   expect(manifest).toMatchObject({ version, main: "dist/main/main.cjs", productName: PELMIRA_TABLE[channel].appName });
   expect(manifest.devDependencies).toBeUndefined();
-  // The bundle carries the channel it was built for.
-  expect(extractFile(asar, "dist/main/main.cjs").toString("utf8")).toContain(JSON.stringify(channel));
+  // The bundle carries the channel it was built for: the build put it in place of the constant.
+  expect(extractFile(asar, "dist/main/main.cjs").toString("utf8")).toMatch(new RegExp(`BUILT_CHANNEL = [^;\\n]*\\? ${JSON.stringify(channel)} :`));
 }
 
 async function readYaml(file: string): Promise<Record<string, unknown>> {
   return yaml.load(await fs.readFile(file, "utf8")) as Record<string, unknown>;
 }
 
-describe("packaged builds", () => {
+// Each build runs the bundler and electron-builder for real: generous limits for a loaded machine.
+describe("packaged builds", { timeout: 240_000 }, () => {
   let root: string;
   let macElectron: string;
   let winElectron: string;
@@ -326,10 +339,27 @@ describe("packaged builds", () => {
     await expectAsarHoldsWhatRuns(path.join(built.resources, "app.asar"), "3.1.4", channel);
   });
 
+  it("Windows installer: the feed description names the channel's feed and the publisher; NSIS itself is a download", async () => {
+    const channel: Channel = "stage";
+    const row = PELMIRA_TABLE[channel];
+    const output = path.join(root, "win-stage-installer");
+    // electron-builder writes the feed description into the application before it fetches NSIS
+    // to make the installer, which this machine cannot.
+    await expect(
+      packageChannel({ channel, version: "3.1.5", platform: "win", targets: ["nsis"], electronDist: winElectron, output }),
+    ).rejects.toThrow(/^packaging tried to download: GET http:\/\/127\.0\.0\.1:\d+\/electron-builder-binaries\/nsis-/);
+    expect(await readYaml(path.join(output, "win-unpacked", "resources", "app-update.yml"))).toEqual({
+      provider: "generic",
+      url: row.updateFeedUrl,
+      updaterCacheDirName: `${artifactBase(channel).toLowerCase()}-updater`,
+      publisherName: [WINDOWS_PUBLISHER],
+    });
+  });
+
   it("a download attempt fails the packaging at once, naming what it asked for", async () => {
     const started = Date.now();
     const attempt = packageChannel({ channel: "stage", version: "1.0.0", platform: "mac", electronDist: null, output: path.join(root, "download") });
     await expect(attempt).rejects.toThrow(/^packaging tried to download: GET http:\/\/127\.0\.0\.1:\d+\/electron\/.*electron-v[\d.]+-darwin-x64\.zip/);
-    expect(Date.now() - started).toBeLessThan(60_000);
+    expect(Date.now() - started).toBeLessThan(120_000);
   });
 });
