@@ -1,23 +1,11 @@
 // What electron-builder cannot make here, made the way it makes it: the Windows installer (NSIS
-// cannot run on this machine) under the NSIS artifact name, its latest.yml with each file's sha512
-// (base64) and size, and the app-update.yml that electron-builder writes beside an installer.
+// cannot run on this machine) under the NSIS artifact name, and its latest.yml with each file's
+// sha512 (base64) and size.
 import path from "node:path";
 import { sha512 } from "./feed";
 
 export const PRODUCT = "Pelmira";
 export const UPDATER_CACHE = "pelmira-updater";
-
-export interface AppUpdateSpec {
-  /** The address app-update.yml names. */
-  feedUrl: string;
-  /** The publisher the installer's signature must name. */
-  publisherName?: string;
-}
-
-export function appUpdateYml(spec: AppUpdateSpec): string {
-  const publisher = spec.publisherName ? `publisherName:\n  - ${spec.publisherName}\n` : "";
-  return `provider: generic\nurl: ${spec.feedUrl}\n${publisher}updaterCacheDirName: ${UPDATER_CACHE}\n`;
-}
 
 /** The executable inside a bundle, as the runtime reports its own. */
 export const macExecutable = (bundle: string): string => path.join(bundle, "Contents", "MacOS", path.basename(bundle, ".app"));

@@ -26,7 +26,7 @@ import { PELMIRA_TABLE } from "../../../src/shared/product";
 import { makeStandInMacElectron, makeStandInWinElectron, packageChannel, type PackagedChannel } from "../../packaging/dist";
 import { startFeed, type Feed } from "./feed";
 import { toolbox, type ToolReply } from "./fixtures";
-import { INSTALLER_RECORD, UPDATER_CACHE, appUpdateYml, installerBytes, installerName, latestYml, macExecutable } from "./release";
+import { INSTALLER_RECORD, UPDATER_CACHE, installerBytes, installerName, latestYml, macExecutable } from "./release";
 
 const PROD = channelConfig("prod", {});
 const FEED_URL = PROD.updateFeedUrl!;
@@ -87,7 +87,7 @@ let opened: Road | null = null;
 /** What electron-builder made here: the macOS zips (1.0.0 installed, 1.0.1 and 1.0.2 of prod, 1.0.1 of stage) and the Windows folder of 1.0.0. */
 interface Packages {
   mac: Record<"installed" | "next" | "later" | "stage", PackagedChannel>;
-  win: PackagedChannel;
+  win: { app: string; resources: string };
 }
 let packages: Packages;
 
@@ -106,8 +106,22 @@ async function makePackages(): Promise<Packages> {
     packageChannel({ channel, version, platform: "mac", targets: ["zip"], electronDist: macElectron, output: path.join(root, `mac-${channel}-${version}`), env });
   return {
     mac: { installed: await mac("prod", INSTALLED), next: await mac("prod", NEXT), later: await mac("prod", "1.0.2"), stage: await mac("stage", NEXT) },
-    win: await packageChannel({ channel: "prod", version: INSTALLED, platform: "win", electronDist: winElectron, output: path.join(root, "win-prod") }),
+    win: await windowsInstalled(winElectron),
   };
+}
+
+/**
+ * The Windows application as electron-builder lays it out for the installer: it writes the folder
+ * and its app-update.yml, then stops at the installer itself (its .7z payload and NSIS cannot be
+ * made here).
+ */
+async function windowsInstalled(winElectron: string): Promise<Packages["win"]> {
+  const output = path.join(root, "win-prod");
+  await expect(packageChannel({ channel: "prod", version: INSTALLED, platform: "win", targets: ["nsis"], electronDist: winElectron, output })).rejects.toThrow();
+  const app = path.join(output, "win-unpacked");
+  const resources = path.join(app, "resources");
+  expect(fs.readFileSync(path.join(resources, "app-update.yml"), "utf8")).toContain(`publisherName:\n  - ${WINDOWS_PUBLISHER}\n`);
+  return { app, resources };
 }
 
 beforeAll(async () => {
@@ -177,8 +191,6 @@ async function road(setup: Setup): Promise<Road> {
     installed = path.join(work, "Programs", "pelmira");
     fs.cpSync(packages.win.app, installed, { recursive: true, verbatimSymlinks: true });
     resources = path.join(installed, "resources");
-    // electron-builder writes it only with the installer, which needs NSIS: written here as it would be
-    fs.writeFileSync(path.join(resources, "app-update.yml"), appUpdateYml({ feedUrl: FEED_URL, publisherName: WINDOWS_PUBLISHER }));
     exe = path.join(installed, `${PELMIRA_TABLE.prod.appName}.exe`);
   }
   pointAtLoopback(resources, feed);
