@@ -9,6 +9,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { createRequire } from "node:module";
 import { journal } from "./journal";
 import { runtimePlatform } from "./platform";
 import { StandInBaseWindow, switchBackToApplication, switchToOtherApplication, windowEvents } from "./window";
@@ -79,7 +80,32 @@ export class StandInApp extends EventEmitter {
     this.name = name;
   }
   getVersion(): string {
-    return process.env.STANDIN_VERSION ?? "0.1.0";
+    if (process.env.STANDIN_VERSION) return process.env.STANDIN_VERSION;
+    return (this.appPath === null ? null : versionIn(this.appPath)) ?? "0.1.0";
+  }
+  private appPath: string | null = null;
+  /** As the runtime: the application's folder, or its app.asar when packaged. */
+  getAppPath(): string {
+    return this.appPath ?? process.cwd();
+  }
+  /**
+   * Test control: run as the packaged application whose resources folder is given, its code in the
+   * app.asar (or app folder) there and its executable at `exe`, as the runtime sets itself up in a
+   * package. Answers the undo.
+   */
+  runPackagedForTest(options: { resources: string; exe: string }): () => void {
+    const before = { packaged: this.isPackaged, appPath: this.appPath, exe: this.paths.get("exe"), resources: process.resourcesPath };
+    const asar = path.join(options.resources, "app.asar");
+    this.isPackaged = true;
+    this.appPath = fs.existsSync(asar) ? asar : path.join(options.resources, "app");
+    this.paths.set("exe", options.exe);
+    (process as { resourcesPath?: string }).resourcesPath = options.resources;
+    return () => {
+      this.isPackaged = before.packaged;
+      this.appPath = before.appPath;
+      this.paths.set("exe", before.exe ?? process.execPath);
+      (process as { resourcesPath?: string }).resourcesPath = before.resources;
+    };
   }
   /** The schemes this application is the system's default handler of. */
   readonly protocolClients = new Set<string>();
@@ -299,6 +325,21 @@ export class StandInApp extends EventEmitter {
     journal.record("app", "relaunch");
     this.quit();
     return true;
+  }
+}
+
+/** The version in the application's package.json, in its folder or in its app.asar. */
+function versionIn(appPath: string): string | null {
+  try {
+    // loaded only here: the stand-in is also bundled into the entry, where the archive reader cannot go
+    const asar = appPath.endsWith(".asar") ? (createRequire(path.join(process.cwd(), "index.js"))("@electron/asar") as typeof import("@electron/asar")) : null;
+    const text = asar
+      ? asar.extractFile(appPath, "package.json").toString("utf8")
+      : fs.readFileSync(path.join(appPath, "package.json"), "utf8");
+    const version = (JSON.parse(text) as { version?: unknown }).version;
+    return typeof version === "string" && version !== "" ? version : null;
+  } catch {
+    return null;
   }
 }
 

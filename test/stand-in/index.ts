@@ -22,6 +22,8 @@ import { desktopCapturer } from "./capture";
 export { StandInDownloadItem, type StandInDownloadOptions } from "./download";
 export { StandInTray, StandInNativeImage, type StandInRepresentation } from "./tray";
 export { autoUpdater } from "./updater";
+export { net } from "./net";
+import { net } from "./net";
 export { StandInNotification } from "./notification";
 import { autoUpdater } from "./updater";
 import { StandInTray, nativeImage } from "./tray";
@@ -31,6 +33,7 @@ import { StandInNotification } from "./notification";
 export const app = new StandInApp();
 roleAppName.current = () => app.getName();
 app.hearWindows();
+autoUpdater.app = app;
 
 // The runtime's application-wide user agent is what every partition starts with.
 Object.defineProperty(app, "userAgentFallback", {
@@ -143,6 +146,7 @@ export default {
   app,
   autoUpdater,
   clipboard,
+  net,
   session,
   webContents,
   BaseWindow,

@@ -166,6 +166,14 @@ export class StandInSession extends EventEmitter {
   setDownloadPath(value: string): void {
     journal.record(this.who, "setDownloadPath", value);
   }
+  /** The `net` requests of this partition now in flight. */
+  readonly inFlight = new Set<{ failForClosedConnections(): void }>();
+  /** As the runtime: every request in flight fails. */
+  closeAllConnections(): Promise<void> {
+    journal.record(this.who, "closeAllConnections");
+    for (const request of [...this.inFlight]) request.failForClosedConnections();
+    return Promise.resolve();
+  }
 }
 
 export const appUserAgent = { current: "" };

@@ -2,7 +2,7 @@
 // newer package, has every download verified before it is offered, and installs only when the
 // user asks to restart (after asking first when Teams may be in a call, and after verifying the
 // package again). It never restarts by itself and never installs on quit.
-import type { BaseWindow, Dialog, MessageBoxOptions, WebContents } from "electron";
+import type { BaseWindow, Dialog, MessageBoxOptions, Session, WebContents } from "electron";
 import type { AppUpdater, UpdateCheckResult } from "electron-updater";
 import { errorForLog, hostForLog } from "../../shared/log-text";
 import type { Config } from "../../shared/product";
@@ -15,6 +15,21 @@ import { refuse, verifyResultText, verifyUpdateZip, verifyWindowsInstaller, type
 export const FIRST_CHECK_DELAY_MS = 10_000;
 export const CHECK_EVERY_MS = 6 * 60 * 60 * 1000;
 export const RESTART_TIMEOUT_MS = 120_000;
+
+/**
+ * How long the client may take. The runtime's requests have no time limit of their own, so a feed
+ * that never answers or a download that stalls or trickles would hold the service busy for good.
+ */
+export interface UpdateLimits {
+  /** From the check to the feed's answer. */
+  readonly checkMs: number;
+  /** Between two signs of progress of a download. */
+  readonly stallMs: number;
+  /** From the feed's answer to the downloaded file. */
+  readonly downloadMs: number;
+}
+
+export const UPDATE_LIMITS: UpdateLimits = Object.freeze({ checkMs: 60_000, stallMs: 60_000, downloadMs: 60 * 60_000 });
 
 const TAG = "update";
 
@@ -29,8 +44,10 @@ export const IDLE_UPDATE_MENU: UpdateMenu = Object.freeze({ checkLabel: "Check f
 
 const BUSY: ReadonlySet<UpdatePhase> = new Set<UpdatePhase>(["checking", "downloading", "verifying", "ready", "restarting"]);
 
-/** The part of the update client the service uses. */
-export type UpdaterClient = Pick<AppUpdater, "on" | "checkForUpdates" | "quitAndInstall">;
+/** The part of the update client the service uses; its partition lets a limit end what is in flight. */
+export type UpdaterClient = Pick<AppUpdater, "on" | "checkForUpdates" | "quitAndInstall"> & {
+  readonly netSession?: Pick<Session, "closeAllConnections">;
+};
 
 /** The client's settings that `configureUpdater` fixes. */
 export type ConfigurableUpdater = Pick<AppUpdater, "autoDownload" | "autoInstallOnAppQuit" | "allowDowngrade" | "logger">;
@@ -82,6 +99,23 @@ export interface CreateUpdatesOptions {
   now?: () => Date;
   log?: Logger;
   timers?: Timers;
+  limits?: Partial<UpdateLimits>;
+}
+
+/** An error named by the limit it passed, as the log and the diagnostics show it. */
+function limitError(code: string): Error {
+  const error = new Error(`update ${code}`);
+  error.name = "TimeoutError";
+  return Object.assign(error, { code });
+}
+
+const seconds = (ms: number): string => `${Number((ms / 1000).toFixed(3))}S`;
+
+// The client answers a check with nothing when it is not active (an app that is not packaged).
+function inactiveError(): Error {
+  const error = new Error("the update client did not check");
+  error.name = "UpdaterInactiveError";
+  return error;
 }
 
 export function createUpdates(options: CreateUpdatesOptions): Updates {
@@ -90,6 +124,7 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
   const timers = options.timers ?? globalTimers;
   const now = options.now ?? (() => new Date());
   const feedHost = hostForLog(options.feedUrl);
+  const limits: UpdateLimits = { ...UPDATE_LIMITS, ...options.limits };
 
   let phase: UpdatePhase = "idle";
   let version: string | null = null;
@@ -102,6 +137,9 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
   let firstTimer: unknown = null;
   let everyTimer: unknown = null;
   let watchdog: unknown = null;
+  let attempt = 0;
+  let limitTimer: unknown = null;
+  let stallTimer: unknown = null;
 
   // Read after a wait, when the events in between may have moved the phase.
   const phaseNow = (): UpdatePhase => phase;
@@ -139,6 +177,32 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
     }
   }
 
+  function clearLimits(): void {
+    if (limitTimer !== null) timers.clearTimeout(limitTimer);
+    if (stallTimer !== null) timers.clearTimeout(stallTimer);
+    limitTimer = null;
+    stallTimer = null;
+  }
+
+  /** A step over its limit fails as if the client had reported it, and what it left in flight is ended. */
+  function overLimit(error: Error): void {
+    clearLimits();
+    onError(error);
+    try {
+      void Promise.resolve(updater.netSession?.closeAllConnections()).catch(() => undefined);
+    } catch {
+      // nothing in flight to end
+    }
+  }
+
+  function armStall(): void {
+    if (stallTimer !== null) timers.clearTimeout(stallTimer);
+    stallTimer = timers.setTimeout(() => {
+      stallTimer = null;
+      if (phase === "downloading") overLimit(limitError(`STALLED_FOR_${seconds(limits.stallMs)}`));
+    }, limits.stallMs);
+  }
+
   function clearWatchdog(): void {
     if (watchdog !== null) timers.clearTimeout(watchdog);
     watchdog = null;
@@ -174,6 +238,13 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
     file = null;
     setPhase("checking");
     log.info(TAG, `checking ${feedHost} (running ${running}${interactive ? ", asked from the menu" : ""})`);
+    attempt += 1;
+    const mine = attempt;
+    clearLimits();
+    limitTimer = timers.setTimeout(() => {
+      limitTimer = null;
+      if (phase === "checking" && mine === attempt) overLimit(limitError(`NO_ANSWER_IN_${seconds(limits.checkMs)}`));
+    }, limits.checkMs);
     let pending: Promise<UpdateCheckResult | null>;
     try {
       pending = updater.checkForUpdates();
@@ -184,7 +255,10 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
     }
     // Failures of the check and of the download also arrive as error events.
     Promise.resolve(pending).then(
-      (result) => void result?.downloadPromise?.catch(() => undefined),
+      (result) => {
+        if (result == null && phase === "checking" && mine === attempt) onError(inactiveError());
+        void result?.downloadPromise?.catch(() => undefined);
+      },
       () => undefined,
     );
   }
@@ -192,6 +266,12 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
   function onAvailable(info: unknown): void {
     if (phase !== "checking") return;
     version = feedVersion((info as { version?: unknown } | null)?.version);
+    clearLimits();
+    limitTimer = timers.setTimeout(() => {
+      limitTimer = null;
+      if (phase === "downloading") overLimit(limitError(`NOT_DONE_IN_${seconds(limits.downloadMs)}`));
+    }, limits.downloadMs);
+    armStall();
     setPhase("downloading");
     log.info(TAG, `${version ?? "a new version"} is available; downloading`);
     if (interactive) {
@@ -208,6 +288,7 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
     const asked = interactive;
     interactive = false;
     lastProblem = null;
+    clearLimits();
     setPhase("idle");
     const newest = feedVersion((info as { version?: unknown } | null)?.version);
     log.info(TAG, `no update (${running} is the newest; the feed has ${newest ?? "an unreadable version"})`);
@@ -220,6 +301,7 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
     const announced = feedVersion(reported?.version);
     generation += 1;
     const mine = generation;
+    clearLimits();
     version = announced;
     file = typeof reported?.downloadedFile === "string" ? reported.downloadedFile : null;
     setPhase("verifying");
@@ -250,6 +332,7 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
       return;
     }
     if (phase === "checking" || phase === "downloading") {
+      clearLimits();
       const step = phase === "checking" ? "check" : "download";
       const asked = interactive;
       interactive = false;
@@ -266,6 +349,9 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
   updater.on("update-not-available", (info) => onNotAvailable(info));
   updater.on("update-downloaded", (event) => onDownloaded(event));
   updater.on("error", (error) => onError(error));
+  updater.on("download-progress", () => {
+    if (phase === "downloading") armStall();
+  });
 
   async function restart(): Promise<UpdateState> {
     if (phase !== "ready" || file === null || version === null || confirming) return shellState();
@@ -341,6 +427,7 @@ export function createUpdates(options: CreateUpdatesOptions): Updates {
       firstTimer = null;
       everyTimer = null;
       clearWatchdog();
+      clearLimits();
     },
     check,
     restart,
@@ -464,6 +551,7 @@ export interface UpdatesRuntime extends AudiblePages, AskPorts {
   now?: () => Date;
   verifyUpdateZip?: CreateUpdatesOptions["verify"];
   verifyWindowsInstaller?: CreateUpdatesOptions["verify"];
+  limits?: Partial<UpdateLimits>;
 }
 
 export function openUpdates(options: OpenUpdatesOptions, runtime: UpdatesRuntime): Updates {
@@ -488,5 +576,6 @@ export function openUpdates(options: OpenUpdatesOptions, runtime: UpdatesRuntime
     ...(runtime.now ? { now: runtime.now } : {}),
     ...(runtime.log ? { log: runtime.log } : {}),
     ...(runtime.timers ? { timers: runtime.timers } : {}),
+    ...(runtime.limits ? { limits: runtime.limits } : {}),
   });
 }

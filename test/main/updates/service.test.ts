@@ -10,6 +10,7 @@ import {
   FIRST_CHECK_DELAY_MS,
   IDLE_UPDATE_MENU,
   RESTART_TIMEOUT_MS,
+  UPDATE_LIMITS,
   askWithWindow,
   configureUpdater,
   createUpdates,
@@ -19,6 +20,7 @@ import {
   teamsMayBeInCall,
   type AudiblePage,
   type RuntimeUpdater,
+  type UpdateLimits,
   type UpdatesRuntime,
 } from "../../../src/main/updates/service";
 import { refuse, verifyUpdateZip, type ExpectedIdentity, type VerifyResult } from "../../../src/main/updates/verify";
@@ -38,10 +40,16 @@ class FakeUpdater extends EventEmitter {
   checks = 0;
   installs: unknown[][] = [];
   installThrows: Error | null = null;
+  /** The client's own partition: how often its connections were closed. */
+  netSession = { closed: 0, closeAllConnections: async () => void (this.netSession.closed += 1) };
+  /** A client that does not check (an app that is not packaged) answers its check with nothing. */
+  inactive = false;
 
-  checkForUpdates(): Promise<null> {
+  /** A check the client made: its events come when the test says the feed answered. */
+  checkForUpdates(): Promise<object> {
     this.checks += 1;
-    return Promise.resolve(null);
+    if (this.inactive) return Promise.resolve(null as never);
+    return Promise.resolve({ isUpdateAvailable: false, updateInfo: { version: "1.2.0" } });
   }
   quitAndInstall(...args: unknown[]): void {
     this.installs.push(args);
@@ -59,6 +67,9 @@ class FakeUpdater extends EventEmitter {
   fail(error: unknown): void {
     this.emit("error", error);
   }
+  progress(transferred: number): void {
+    this.emit("download-progress", { total: 1000, delta: 1, transferred, percent: transferred / 10, bytesPerSecond: 1 });
+  }
 }
 
 const client = (fake: FakeUpdater): RuntimeUpdater => fake as unknown as RuntimeUpdater;
@@ -69,7 +80,7 @@ const OK: VerifyResult = { ok: true, bundleId: "com.orvek.pelmira", version: "1.
 const FILE = "/cache/pending/Pelmira-1.3.0-mac.zip";
 const T0 = new Date("2030-01-02T03:04:05.000Z");
 
-function harness() {
+function harness(limits?: Partial<UpdateLimits>) {
   const updater = new FakeUpdater();
   const { log, lines } = recordingLog();
   const h = {
@@ -103,6 +114,7 @@ function harness() {
     onChange: () => void (h.changes += 1),
     now: () => new Date(Date.now()),
     log,
+    ...(limits ? { limits } : {}),
   });
   return { ...h, h, updates };
 }
@@ -329,6 +341,85 @@ describe("checks asked for", () => {
     };
     t.updates.check(true);
     expect(t.updates.diagnostics()).toMatchObject({ phase: "failed", lastProblem: "check failed: Error:ERR_UPDATER_INVALID_VERSION" });
+    expect(t.updates.menuState()).toBe(IDLE_UPDATE_MENU);
+  });
+});
+
+describe("limits on what the client takes", () => {
+  it("fails a check the feed never answers after 60 s, ends what is in flight, and checks again afterwards", async () => {
+    const t = harness();
+    t.updates.check(true);
+    vi.advanceTimersByTime(UPDATE_LIMITS.checkMs - 1);
+    expect(t.updates.diagnostics().phase).toBe("checking");
+    vi.advanceTimersByTime(1);
+    expect(t.updates.diagnostics()).toMatchObject({ phase: "failed", lastProblem: "check failed: TimeoutError:NO_ANSWER_IN_60S" });
+    expect(t.lines.at(-1)).toBe("warn update the check failed (TimeoutError:NO_ANSWER_IN_60S) at https://updates.orvek.app");
+    expect(t.updater.netSession.closed).toBe(1);
+    expect(t.messages()).toEqual(["Couldn’t check for updates"]);
+    expect(t.updates.menuState()).toBe(IDLE_UPDATE_MENU);
+    // the aborted request's own failure comes late and changes nothing
+    t.updater.fail(new Error("net::ERR_ABORTED"));
+    expect(t.lines.at(-1)).toBe("warn update the updater reported an error while failed (Error:net::ERR_ABORTED)");
+    t.updates.check(false);
+    t.updater.none("1.2.0");
+    expect(t.updates.diagnostics()).toMatchObject({ phase: "idle", lastProblem: null });
+    vi.advanceTimersByTime(UPDATE_LIMITS.checkMs * 2);
+    expect(t.updates.diagnostics().phase).toBe("idle");
+  });
+
+  it("fails a download that stalls for 60 s; progress keeps it going", () => {
+    const t = harness();
+    t.updates.check(false);
+    t.updater.available("1.3.0");
+    for (let second = 1; second <= 5; second += 1) {
+      vi.advanceTimersByTime(UPDATE_LIMITS.stallMs - 1000);
+      t.updater.progress(second * 100);
+    }
+    expect(t.updates.diagnostics().phase).toBe("downloading");
+    vi.advanceTimersByTime(UPDATE_LIMITS.stallMs);
+    expect(t.updates.diagnostics()).toMatchObject({ phase: "failed", lastProblem: "download failed: TimeoutError:STALLED_FOR_60S" });
+    expect(t.lines.at(-1)).toBe("warn update the download failed (TimeoutError:STALLED_FOR_60S) at https://updates.orvek.app");
+    expect(t.updater.netSession.closed).toBe(1);
+  });
+
+  it("fails a download that trickles past an hour, progress or not", () => {
+    const t = harness();
+    t.updates.check(false);
+    t.updater.available("1.3.0");
+    for (let step = 1; step < UPDATE_LIMITS.downloadMs / 30_000; step += 1) {
+      vi.advanceTimersByTime(30_000);
+      t.updater.progress(step);
+    }
+    expect(t.updates.diagnostics().phase).toBe("downloading");
+    vi.advanceTimersByTime(30_000);
+    expect(t.updates.diagnostics()).toMatchObject({ phase: "failed", lastProblem: "download failed: TimeoutError:NOT_DONE_IN_3600S" });
+  });
+
+  it("counts a downloaded update as in time, and a late limit changes nothing", async () => {
+    const t = harness();
+    t.updates.check(false);
+    t.updater.available("1.3.0");
+    t.updater.downloaded("1.3.0", FILE);
+    await settle();
+    vi.advanceTimersByTime(UPDATE_LIMITS.downloadMs * 2);
+    expect(t.updates.diagnostics()).toMatchObject({ phase: "ready", lastProblem: null });
+    expect(t.updater.netSession.closed).toBe(0);
+  });
+
+  it("takes limits of its own", () => {
+    const t = harness({ checkMs: 1500 });
+    t.updates.check(false);
+    vi.advanceTimersByTime(1500);
+    expect(t.updates.diagnostics().lastProblem).toBe("check failed: TimeoutError:NO_ANSWER_IN_1.5S");
+  });
+
+  it("fails a check the client answers with nothing, as a client that is not active does", async () => {
+    const t = harness();
+    t.updater.inactive = true;
+    t.updates.check(true);
+    await settle();
+    expect(t.updates.diagnostics()).toMatchObject({ phase: "failed", lastProblem: "check failed: UpdaterInactiveError" });
+    expect(t.messages()).toEqual(["Couldn’t check for updates"]);
     expect(t.updates.menuState()).toBe(IDLE_UPDATE_MENU);
   });
 });
