@@ -91,19 +91,11 @@ interface Packages {
 }
 let packages: Packages;
 
-/** electron-builder archives with 7-Zip, which it would download: a stand-in makes the same zip with Info-ZIP. */
-function sevenZipStandIn(folder: string): string {
-  const tool = path.join(folder, "7za");
-  fs.writeFileSync(tool, `#!/bin/sh\nexec "${process.execPath}" "${path.join(__dirname, "seven-zip.mjs")}" "$@"\n`, { mode: 0o755 });
-  return tool;
-}
-
 async function makePackages(): Promise<Packages> {
   const macElectron = await makeStandInMacElectron(path.join(root, "electron-mac"));
   const winElectron = await makeStandInWinElectron(path.join(root, "electron-win"));
-  const env = { ELECTRON_BUILDER_7ZIP_PATH: sevenZipStandIn(root) };
   const mac = (channel: "prod" | "stage", version: string) =>
-    packageChannel({ channel, version, platform: "mac", targets: ["zip"], electronDist: macElectron, output: path.join(root, `mac-${channel}-${version}`), env });
+    packageChannel({ channel, version, platform: "mac", targets: ["zip"], electronDist: macElectron, output: path.join(root, `mac-${channel}-${version}`) });
   return {
     mac: { installed: await mac("prod", INSTALLED), next: await mac("prod", NEXT), later: await mac("prod", "1.0.2"), stage: await mac("stage", NEXT) },
     win: await windowsInstalled(winElectron),
@@ -387,7 +379,8 @@ describe.each(["darwin", "win32"] as const)("the update road on %s", (platform) 
     expect(r.pill()).toEqual(READY_PILL(NEXT));
   });
 
-  it.skipIf(mac)("refuses an installer whose signature names another publisher (the one stand-in step), and offers nothing", async () => {
+  // Only the Windows client checks a publisher's signature.
+  if (!mac) it("refuses an installer whose signature names another publisher (the one stand-in step), and offers nothing", async () => {
     const r = await road({ platform, publisherVerdict: "publisherNames: Orvek, raw info: {\"Subject\":\"CN=Mallory\"}" });
     await r.publish();
     await r.check(true);
