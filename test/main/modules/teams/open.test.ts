@@ -87,6 +87,36 @@ function boot(teams = "persist:teams") {
   );
 }
 
+/** The real channel layer over the stand-in's main-process messaging. */
+function channelLayer() {
+  return createIpc({
+    ipcMain: ipcMain as unknown as Pick<IpcMain, "handle">,
+    isShellUrl: (url) => isShellPageAddress(url, null),
+    sessionOwner: (partition: Session) => sessionOwner(partition),
+    dialog: { showMessageBox: () => Promise.reject(new Error("no box")) },
+    windowOfPage: () => null,
+    log,
+  });
+}
+
+type OpenedTeams = ReturnType<ReturnType<typeof createTeamsOpener<StandInSession>>>;
+
+/** The Teams boot on Windows whose opener publishes through the channel layer. */
+function bootOverChannels(ipc: ReturnType<typeof channelLayer>, extra: Partial<Parameters<typeof bootTeams<Context, OpenedTeams>>[1]> = {}) {
+  return bootTeams<Context, OpenedTeams>(
+    { config: configWith("persist:teams"), userData, bridgeScript: "/app/bridge.js" },
+    {
+      app: new StandInApp(),
+      systemPreferences: noMac,
+      platform: "win32",
+      engineVersion: "140.0.7339.41",
+      log,
+      openTeams: createTeamsOpener<StandInSession>(standInOpenPlatform({ publishTeamsText: ipc.publishTeamsText })),
+      ...extra,
+    },
+  );
+}
+
 describe("open, in its place among the moments of start-up", () => {
   it("before the session hooks, throws: the call watch is born with them", () => {
     const teamsBoot = boot();
@@ -184,25 +214,8 @@ describe("TeamsShellApi", () => {
   });
 
   it("through the real channel layer, the state reaches the shell page on shell:teams-text", async () => {
-    const ipc = createIpc({
-      ipcMain: ipcMain as unknown as Pick<IpcMain, "handle">,
-      isShellUrl: (url) => isShellPageAddress(url, null),
-      sessionOwner: (partition: Session) => sessionOwner(partition),
-      dialog: { showMessageBox: () => Promise.reject(new Error("no box")) },
-      windowOfPage: () => null,
-      log,
-    });
-    const teamsBoot = bootTeams<Context, ReturnType<ReturnType<typeof createTeamsOpener<StandInSession>>>>(
-      { config: configWith("persist:teams"), userData, bridgeScript: "/app/bridge.js" },
-      {
-        app: new StandInApp(),
-        systemPreferences: noMac,
-        platform: "win32",
-        engineVersion: "140.0.7339.41",
-        log,
-        openTeams: createTeamsOpener<StandInSession>(standInOpenPlatform({ publishTeamsText: ipc.publishTeamsText })),
-      },
-    );
+    const ipc = channelLayer();
+    const teamsBoot = bootOverChannels(ipc);
     teamsBoot.sessionHooks();
     const api = teamsBoot.open(contextWith(session.fromPartition("persist:teams")));
     const shellPage = new StandInWebContents({ session: shellSession });
@@ -213,46 +226,30 @@ describe("TeamsShellApi", () => {
   });
 
   it("through the real channel layer, a share choice is taken only from the open picker's own page", async () => {
-    const ipc = createIpc({
-      ipcMain: ipcMain as unknown as Pick<IpcMain, "handle">,
-      isShellUrl: (url) => isShellPageAddress(url, null),
-      sessionOwner: (partition: Session) => sessionOwner(partition),
-      dialog: { showMessageBox: () => Promise.reject(new Error("no box")) },
-      windowOfPage: () => null,
-      log,
-    });
+    const ipc = channelLayer();
     const published: Array<{ page: StandInWebContents; offer: { requestId: number } }> = [];
     const windows: StandInBrowserWindow[] = [];
     let host: ReturnType<typeof createSharePickerHost> | null = null;
-    const teamsBoot = bootTeams<Context, ReturnType<ReturnType<typeof createTeamsOpener<StandInSession>>>>(
-      { config: configWith("persist:teams"), userData, bridgeScript: "/app/bridge.js" },
-      {
-        app: new StandInApp(),
-        systemPreferences: noMac,
-        platform: "win32",
-        engineVersion: "140.0.7339.41",
-        log,
-        openTeams: createTeamsOpener<StandInSession>(standInOpenPlatform({ publishTeamsText: ipc.publishTeamsText })),
-        createSharePickerHost: ({ shellUrl }) =>
-          (host = createSharePickerHost({
-            parent: () => null,
-            create: systemPickerWindow({
-              partition: shellSession,
-              bridgeScript: "/app/bridge.js",
-              shellUrl,
-              newWindow: (options) => {
-                const made = new BrowserWindow(options as never);
-                windows.push(made);
-                return made as never;
-              },
-              canvasColor: () => "#F5F6F8",
-              log,
-            }) as never,
-            publish: (page, offer) => void published.push({ page: page as never, offer }),
+    const teamsBoot = bootOverChannels(ipc, {
+      createSharePickerHost: ({ shellUrl }) =>
+        (host = createSharePickerHost({
+          parent: () => null,
+          create: systemPickerWindow({
+            partition: shellSession,
+            bridgeScript: "/app/bridge.js",
+            shellUrl,
+            newWindow: (options) => {
+              const made = new BrowserWindow(options as never);
+              windows.push(made);
+              return made as never;
+            },
+            canvasColor: () => "#F5F6F8",
             log,
-          })) as never,
-      },
-    );
+          }) as never,
+          publish: (page, offer) => void published.push({ page: page as never, offer }),
+          log,
+        })) as never,
+    });
     teamsBoot.sessionHooks();
     teamsBoot.sessionsReady({ teams: { setUserAgent: () => undefined }, shell: shellSession }, "app://shell/index.html");
     const api = teamsBoot.open(contextWith(session.fromPartition("persist:teams")));
