@@ -27,11 +27,8 @@ const SHELL_URL = "app://shell/index.html";
 let folder: string;
 let log: ReturnType<typeof recordingLog>;
 
-beforeEach(() => {
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-shell-"));
-  log = recordingLog();
-  resetStandIn();
-  ipcMain.handlers.clear();
+/** The shell window functions over the stand-in's windows. */
+function installStandInShellWindows(extra: Partial<Parameters<typeof installShellWindows>[0]> = {}): void {
   installShellWindows({
     newWindow: (options) =>
       new BrowserWindow({ ...options, webPreferences: { ...options.webPreferences, session: options.webPreferences.session as never } } as WindowOptions) as never,
@@ -44,7 +41,16 @@ beforeEach(() => {
     watchGone: () => undefined,
     editMenu: () => undefined,
     log,
+    ...extra,
   });
+}
+
+beforeEach(() => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-shell-"));
+  log = recordingLog();
+  resetStandIn();
+  ipcMain.handlers.clear();
+  installStandInShellWindows();
 });
 
 afterEach(() => {
@@ -254,19 +260,7 @@ describe("closing and quitting", () => {
   function withQuitFlag(platform: NodeJS.Platform) {
     const quit = createQuitFlag();
     const flushed: string[] = [];
-    installShellWindows({
-      newWindow: (options) =>
-        new BrowserWindow({ ...options, webPreferences: { ...options.webPreferences, session: options.webPreferences.session as never } } as WindowOptions) as never,
-      focusedWindow: () => BrowserWindow.getFocusedWindow(),
-      screen,
-      theme: nativeTheme,
-      app,
-      userData: folder,
-      isQuitting: quit.isQuitting,
-      watchGone: () => undefined,
-      editMenu: () => undefined,
-      log,
-    });
+    installStandInShellWindows({ isQuitting: quit.isQuitting });
     Object.assign(app, { getAppMetrics: () => [] });
     const w = wire({ lifecycle: { quit, platform, flushLog: () => void flushed.push(log.texts("info").at(-1) ?? "") } });
     return { w, quit, flushed };
