@@ -9,6 +9,8 @@ export interface AppBuild {
   standIn?: boolean;
   /** Builds the shell's pages too (default true). */
   pages?: boolean;
+  /** Minifies the main bundle (names kept; the source map stays). */
+  minify?: boolean;
 }
 export declare function buildApp(options?: AppBuild): Promise<string>;
 export declare const rawText: import("esbuild").Plugin;
