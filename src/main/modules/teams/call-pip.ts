@@ -5,7 +5,7 @@
 import type { WebContents } from "electron";
 import { z } from "zod";
 import { isTeamsHost, teamsHostOf } from "../../hosts";
-import { CALL_MONITOR, CALL_MONITOR_EXPAND, CAMERA_BUTTON_ID, HANGUP_BUTTON, MIC_BUTTON_ID } from "./call-vocabulary";
+import { CALL_MONITOR, CALL_MONITOR_EXPAND, CAMERA_BUTTON_ID, HANGUP_BUTTON, HANGUP_BUTTON_ID, MIC_BUTTON_ID } from "./call-vocabulary";
 import { SCRIPT_TIMEOUT_MS, insertUserSheet, runInWorld } from "./page-scripts";
 
 export const PIP_WORLD_ID = 1206;
@@ -48,6 +48,7 @@ const q = (text: string): string => JSON.stringify(text);
 export const PIP_JS = String.raw`(() => {
   if (window.__orvekPip) return false;
   const HANGUP = ${q(HANGUP_BUTTON)};
+  const HANGUP_ID = ${q(HANGUP_BUTTON_ID)};
   const MONITOR = ${q(CALL_MONITOR)};
   const EXPAND = ${q(CALL_MONITOR_EXPAND)};
   const MIC_ID = ${q(MIC_BUTTON_ID)};
@@ -56,7 +57,7 @@ export const PIP_JS = String.raw`(() => {
   const SHARE_TRACKS = ${q(SHARE_TRACKS_ATTR)};
   const PIP_ATTR = ${q(PIP_ATTR)};
   const HOST_ATTR = ${q(PIP_HOST_ATTR)};
-  const ACTIONS = { togglemicrophone: MIC_ID, togglecamera: CAMERA_ID, hangup: "hangup-button" };
+  const ACTIONS = { togglemicrophone: MIC_ID, togglecamera: CAMERA_ID, hangup: HANGUP_ID };
   const WIDTH = 480;
   const HEIGHT = 270;
   const FONT = 'system-ui, -apple-system, "Segoe UI", sans-serif';
@@ -82,11 +83,17 @@ export const PIP_JS = String.raw`(() => {
     return element ? (element.getAttribute("aria-label") || "").trim() : "";
   };
 
-  function markHost() {
-    const monitor = shownMonitor();
+  // Only this script writes the host mark, so the elements it marked are known without a search.
+  const hosts = new Set();
+  function markHost(monitor = shownMonitor()) {
     const host = monitor ? monitor.closest('[data-tid="draggable-wrapper"]') || monitor : null;
-    for (const element of Array.from(document.querySelectorAll("[" + HOST_ATTR + "]"))) if (element !== host) element.removeAttribute(HOST_ATTR);
+    for (const element of Array.from(hosts)) {
+      if (element === host) continue;
+      element.removeAttribute(HOST_ATTR);
+      hosts.delete(element);
+    }
     if (host && !host.hasAttribute(HOST_ATTR)) host.setAttribute(HOST_ATTR, "");
+    if (host) hosts.add(host);
   }
 
   function settle() {
@@ -266,15 +273,17 @@ export const PIP_JS = String.raw`(() => {
   }
 
   function state() {
-    markHost();
+    // One search for the monitor serves both: marking its host leaves its box as it was.
+    const monitor = shownMonitor();
+    markHost(monitor);
     if (s.open) {
       bind();
       mediaStates();
     }
     const r = root();
     const result = {
-      inCall: document.querySelector(HANGUP) !== null,
-      monitor: shownMonitor() !== null,
+      inCall: document.getElementById(HANGUP_ID) !== null || document.querySelector(HANGUP) !== null,
+      monitor: monitor !== null,
       sharing: !!r && r.hasAttribute(SHARE_ATTR),
       open: s.open,
       closed: s.closed,

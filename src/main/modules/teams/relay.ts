@@ -9,7 +9,7 @@ import { errorForLog } from "../../../shared/log-text";
 import { text, textUpTo } from "../../../shared/records";
 import { isTeamsUrl } from "../../hosts";
 import { log as defaultLog, type Logger } from "../../log";
-import { CALL_PRESENT, HANGUP_BUTTON, MEDIA_STATE_FN } from "./call-vocabulary";
+import { CALL_PRESENT, HANGUP_BUTTON, HANGUP_BUTTON_ID, MEDIA_STATE_FN } from "./call-vocabulary";
 import { IMPORTANCE_JS, IMPORTANT_ATTR } from "./importance";
 import { SCRIPT_TIMEOUT_MS, insertUserSheet, runInPage, runInWorld } from "./page-scripts";
 import { PAIRS_MAX, PAIR_JS, PAIR_WINDOW_MS, RELAYED_ATTR, SCOPE_ATTR } from "./pair-key";
@@ -86,6 +86,7 @@ export const RELAY_JS = `(() => {
   const IMPORTANT_ATTR = ${JSON.stringify(IMPORTANT_ATTR)};
   const CALL_PRESENT = ${JSON.stringify(CALL_PRESENT)};
   const HANGUP_BUTTON = ${JSON.stringify(HANGUP_BUTTON)};
+  const HANGUP_BUTTON_ID = ${JSON.stringify(HANGUP_BUTTON_ID)};
   const LAYOUT = '[data-tid="experience-layout"]';
   const AREA = '[data-tid="app-layout-area--in-app-notifications"]';
   const WRAPPER = '[data-testid="notification-wrapper"]';
@@ -187,10 +188,15 @@ export const RELAY_JS = `(() => {
     }
     queue.splice(0, queue.length, ...waiting);
     const share = root.getAttribute(SHARE_ATTR);
-    const media = document.querySelector(HANGUP_BUTTON) ? mediaState() : null;
+    // A search of a large page costs milliseconds: the usual call bar is found by its id, and the
+    // page is searched only when that does not settle the answer.
+    const byId = document.getElementById(HANGUP_BUTTON_ID) !== null;
+    const call = byId || document.querySelector(CALL_PRESENT) !== null;
+    const hangup = byId || (call && document.querySelector(HANGUP_BUTTON) !== null);
+    const media = hangup ? mediaState() : null;
     return {
       toasts,
-      call: document.querySelector(CALL_PRESENT) !== null,
+      call,
       share: share === null ? null : cut(share, SHARE_MAX),
       media,
     };
