@@ -5,10 +5,9 @@
 // Run with `npm run bench:page`; not part of the tests.
 import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
-import { CALL_PRESENT, HANGUP_BUTTON, MEDIA_STATE_FN } from "../src/main/modules/teams/call-vocabulary";
 import { PIP_JS, PIP_WORLD_ID } from "../src/main/modules/teams/call-pip";
 import { TEAMS_READY_JS } from "../src/main/modules/teams/opening";
-import { drainCode, RELAY_JS, TOAST_WORLD_ID } from "../src/main/modules/teams/relay";
+import { CALL_STATE_FN, drainCode, RELAY_JS, TOAST_WORLD_ID } from "../src/main/modules/teams/relay";
 import { BUNDLED_SKIN } from "../src/main/modules/teams/skin-sheets";
 import { TAGGER_JS } from "../src/main/modules/teams/tagger";
 import { asWebContents } from "../test/fixtures/chromium";
@@ -322,11 +321,11 @@ interface Poll {
   code: string;
 }
 
-const CALL_STATE = `(() => ({ call: document.querySelector(${JSON.stringify(CALL_PRESENT)}) !== null, media: document.querySelector(${JSON.stringify(HANGUP_BUTTON)}) ? (${MEDIA_STATE_FN})() : null }))()`;
 
 const POLLS: Poll[] = [
   { name: "notification relay drain (world 1205)", world: TOAST_WORLD_ID, install: RELAY_JS, code: drainCode("all") },
-  { name: "call state: call and media (world 1205)", world: TOAST_WORLD_ID, code: CALL_STATE },
+  // The drain's reading of the call, alone; made once, as the relay makes it at its install.
+  { name: "call state: call and media (world 1205)", world: TOAST_WORLD_ID, install: `window.__benchCallState = ${CALL_STATE_FN}`, code: "window.__benchCallState()" },
   { name: "floating-call state (world 1206)", world: PIP_WORLD_ID, install: PIP_JS, code: "window.__orvekPip.state()" },
   { name: "opening cover: Teams ready (page world)", world: null, code: TEAMS_READY_JS },
 ];
@@ -390,17 +389,29 @@ async function main(): Promise<void> {
     console.log(
       `Large fixture page ${LARGE}: ${census.elements.toLocaleString("en")} elements, ${census.rows} chat rows, ${census.messages} messages, ${census.tiles} call tiles. ${REPEATS} repeats of each figure, ours and the baseline in turn.\n`,
     );
-    const skin = await benchSkin(sheets, fixture);
-    console.log("Skin: style recalculation plus layout, with the composed skin as a user sheet against the same page without it (both tagged).\n");
-    console.log(table(["operation", "skinned median", "skinned p99", "unskinned median", "unskinned p99", "× median", "× p99"], skin.rows));
-    const tagger = await benchTagger(sheets, fixture);
-    console.log("\nTagger: its own script time (every callback it registers, timed in the page) against the same page without it.\n");
-    console.log(table(["figure", "tagger median", "tagger p99", "no tagger median", "× median", "× p99"], tagger.rows));
-    const polls = await benchPolls(sheets, fixture);
-    console.log(`\nPolls on the large page in a call (skinned, tagged): ${POLL_RUNS} runs each; own time by the page's clock, round trip over the DevTools protocol.\n`);
-    console.log(table(["poll", "own median", "own p99", "round trip median", "round trip p99", "empty round trip median"], polls.rows));
+    // BENCH_ONLY=skin,tagger,polls runs some of the parts.
+    const only = (part: string) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(",").includes(part);
+    const checks: string[] = [];
+    if (only("skin")) {
+      const skin = await benchSkin(sheets, fixture);
+      console.log("Skin: style recalculation plus layout, with the composed skin as a user sheet against the same page without it (both tagged).\n");
+      console.log(table(["operation", "skinned median", "skinned p99", "unskinned median", "unskinned p99", "× median", "× p99"], skin.rows));
+      checks.push(...skin.checks);
+    }
+    if (only("tagger")) {
+      const tagger = await benchTagger(sheets, fixture);
+      console.log("\nTagger: its own script time (every callback it registers, timed in the page, pending style and layout settled first) against the same page without it.\n");
+      console.log(table(["figure", "tagger median", "tagger p99", "no tagger median", "× median", "× p99"], tagger.rows));
+      checks.push(...tagger.checks);
+    }
+    if (only("polls")) {
+      const polls = await benchPolls(sheets, fixture);
+      console.log(`\nPolls on the large page in a call (skinned, tagged): ${POLL_RUNS} runs each; own time by the page's clock, round trip over the DevTools protocol.\n`);
+      console.log(table(["poll", "own median", "own p99", "round trip median", "round trip p99", "empty round trip median"], polls.rows));
+      checks.push(...polls.checks);
+    }
     console.log("\nTargets:\n");
-    for (const line of [...skin.checks, ...tagger.checks, ...polls.checks]) console.log(`- ${line}`);
+    for (const line of checks) console.log(`- ${line}`);
   } finally {
     await sheets.close();
     await fixture.close();

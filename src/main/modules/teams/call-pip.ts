@@ -6,6 +6,7 @@ import type { WebContents } from "electron";
 import { z } from "zod";
 import { isTeamsHost, teamsHostOf } from "../../hosts";
 import { CALL_MONITOR, CALL_MONITOR_EXPAND, CAMERA_BUTTON_ID, HANGUP_BUTTON, HANGUP_BUTTON_ID, MIC_BUTTON_ID } from "./call-vocabulary";
+import { LIVE_QUERY_FN } from "./live-query";
 import { SCRIPT_TIMEOUT_MS, insertUserSheet, runInWorld } from "./page-scripts";
 
 export const PIP_WORLD_ID = 1206;
@@ -76,7 +77,10 @@ export const PIP_JS = String.raw`(() => {
     const found = Array.from(document.querySelectorAll('[id="' + id + '"]'));
     return found.find(hasBox) || found[0] || null;
   };
-  const shownMonitor = () => Array.from(document.querySelectorAll(MONITOR)).find(hasBox) || null;
+  // Asked every second: the monitors and hang-up buttons are kept rather than searched for.
+  const monitors = (${LIVE_QUERY_FN})(MONITOR, ["data-tid"]);
+  const hangups = (${LIVE_QUERY_FN})(HANGUP, ["id", "data-tid"]);
+  const shownMonitor = () => monitors.all().find(hasBox) || null;
   const textOf = (element) => (element ? (element.textContent || "").replace(/\s+/g, " ").trim() : "");
   const label = (id) => {
     const element = byId(id);
@@ -282,7 +286,7 @@ export const PIP_JS = String.raw`(() => {
     }
     const r = root();
     const result = {
-      inCall: document.getElementById(HANGUP_ID) !== null || document.querySelector(HANGUP) !== null,
+      inCall: hangups.first() !== null,
       monitor: monitor !== null,
       sharing: !!r && r.hasAttribute(SHARE_ATTR),
       open: s.open,
