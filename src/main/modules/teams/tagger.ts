@@ -48,6 +48,7 @@ export const TAGGER_JS = String.raw`(() => {
     ...["simple-collab-rail", "simple-collab-left-rail-sticky-filter-v2", "simple-collab-left-rail-sticky-filter-input", "searchContextualInfopaneStatus", "cdn-image"].map(S),
     ...["external-bar", "composer-note", "editing-bubble", "split-stage", "split-stage-main", "myself-frame", "search-empty"].map(O),
   ]);
+  const NAME_OF = { "t:": "data-tid", "s:": "data-testid", "o:": MARK };
   const buckets = new Map();
   const keysOf = new WeakMap();
   const inDocument = (element) => element.isConnected && element.getRootNode() === document;
@@ -78,11 +79,14 @@ export const TAGGER_JS = String.raw`(() => {
     for (const key of keys) {
       const bucket = buckets.get(key);
       if (!bucket) continue;
+      const name = NAME_OF[key.slice(0, 2)];
+      const value = key.slice(2);
       for (const element of bucket) {
-        if (!inDocument(element)) {
-          // Gone from the page: it comes back through a mutation record if it returns.
+        // Gone from the page, or changed while it was away: a mutation record brings it back.
+        if (!inDocument(element) || element.getAttribute(name) !== value) {
           bucket.delete(element);
-          keysOf.delete(element);
+          const held = keysOf.get(element);
+          if (held && held.includes(key)) held.splice(held.indexOf(key), 1);
           continue;
         }
         if (!root || (element !== root && root.contains(element))) found.add(element);
@@ -102,7 +106,8 @@ export const TAGGER_JS = String.raw`(() => {
   function dirtyAround(node) {
     for (let up = node && node.nodeType === 1 ? node : node && node.parentElement; up; up = up.parentElement) if (up.classList.contains(AVATAR)) dirty.add(up);
   }
-  const UPKEEP = "[data-tid], [data-testid], [" + MARK + "], ." + AVATAR;
+  // What an added subtree is searched for: the indexed names and the avatars, nothing else.
+  const UPKEEP = Array.from(WANTED, (key) => "[" + NAME_OF[key.slice(0, 2)] + '="' + key.slice(2) + '"]').concat("." + AVATAR).join(", ");
   function added(node) {
     if (node.nodeType !== 1) return;
     reindex(node);
