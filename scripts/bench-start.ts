@@ -24,7 +24,8 @@ const marker = process.env.BENCH_START_MARKER;
 const write = process.stderr.write.bind(process.stderr);
 process.stderr.write = (chunk, ...rest) => {
   if (String(chunk).includes(marker)) {
-    require("node:fs").writeSync(1, JSON.stringify({ hooked, loaded, wired: performance.now() }) + "\n");
+    const cpu = process.cpuUsage();
+    require("node:fs").writeSync(1, JSON.stringify({ hooked, loaded, wired: performance.now(), cpu: (cpu.user + cpu.system) / 1000 }) + "\n");
     process.exit(0);
   }
   return write(chunk, ...rest);
@@ -49,6 +50,8 @@ interface Times {
   hooked: number;
   loaded: number | null;
   wired: number;
+  /** Processor time of the whole process until then (ms): less swayed by a crowded machine. */
+  cpu: number;
 }
 
 function run(bundle: string, hook: string, root: string, n: number): Promise<Times> {
@@ -94,11 +97,12 @@ async function main(): Promise<void> {
     fs.mkdirSync(path.dirname(empty), { recursive: true });
     fs.writeFileSync(empty, EMPTY);
     const builds: Array<{ name: string; bundle: string }> = [];
-    for (const [name, minify] of [
-      ["the entry as built", false],
-      ["the entry, minified", true],
+    for (const [name, minify, folder] of [
+      ["the entry as built", false, "plain"],
+      ["the entry, minified", true, "min"],
+      ["the entry, minified, names kept", "names", "names"],
     ] as const) {
-      const out = await buildApp({ outDir: path.join(root, minify ? "min" : "plain"), standIn: true, channel: "prod", pages: false, minify });
+      const out = await buildApp({ outDir: path.join(root, folder), standIn: true, channel: "prod", pages: false, minify });
       builds.push({ name, bundle: path.join(out, "main", "main.cjs") });
     }
     const contenders = [...builds, { name: "empty main bundle", bundle: empty }];
@@ -112,7 +116,8 @@ async function main(): Promise<void> {
         parses.get(c)!.push(parseTime(c.bundle));
       }
     }
-    const emptyWired = median(times.get(contenders[2]!)!.map((t) => t.wired));
+    const emptyWired = median(times.get(contenders.at(-1)!)!.map((t) => t.wired));
+    const emptyCpu = median(times.get(contenders.at(-1)!)!.map((t) => t.cpu));
     const rows = contenders.map((c) => {
       const t = times.get(c)!;
       const wired = t.map((x) => x.wired);
@@ -124,6 +129,7 @@ async function main(): Promise<void> {
         ms(median(wired)),
         ms(p99(wired)),
         c.bundle === empty ? "—" : ms(own),
+        c.bundle === empty ? ms(median(t.map((x) => x.cpu))) : `${ms(median(t.map((x) => x.cpu)) - emptyCpu)}`,
         ms(median(t.map((x) => (x.loaded ?? x.wired) - x.hooked))),
         `${(size / 1024).toFixed(0)} KiB${map ? ` (+${(map / 1024).toFixed(0)} KiB map)` : ""}`,
         ms(median(parses.get(c)!)),
@@ -132,11 +138,13 @@ async function main(): Promise<void> {
     });
     console.log(`Start on the stand-in runtime, packaged prod, a meeting link on the command line; ${REPEATS} starts each, in turn, a fresh profile each.`);
     console.log("'wired' is process start to the link's arrival, which waits for the shell to be wired; 'module code' is the bundle's own load, parse and top-level run.\n");
-    console.log(table(["bundle", "wired median", "wired p99", "our own work (median)", "module code", "size", "load and parse", "× empty"], rows));
+    console.log("'processor' is the process's processor time until then, less the empty bundle's (its own row: the empty bundle's whole).\n");
+    console.log(table(["bundle", "wired median", "wired p99", "our own work (median)", "processor, own (median)", "module code", "size", "load and parse", "× empty"], rows));
     console.log("\nTargets:\n");
-    for (const [i, c] of builds.entries()) {
+    for (const c of builds) {
       const own = median(times.get(c)!.map((t) => t.wired)) - emptyWired;
-      console.log(`- ${c.name}: our own work ${ms(own)} within 100 ms: ${mark(own <= 100)}${i === 0 ? "" : ""}`);
+      const cpu = median(times.get(c)!.map((t) => t.cpu)) - emptyCpu;
+      console.log(`- ${c.name}: our own work ${ms(own)} (processor ${ms(cpu)}) within 100 ms: ${mark(own <= 100)}`);
     }
   } finally {
     fs.rmSync(root, { recursive: true, force: true });

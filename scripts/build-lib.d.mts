@@ -9,8 +9,8 @@ export interface AppBuild {
   standIn?: boolean;
   /** Builds the shell's pages too (default true). */
   pages?: boolean;
-  /** Minifies the main bundle (names kept; the source map stays). */
-  minify?: boolean;
+  /** Minifies the main bundle ("names": keeping function and class names); the source map stays. */
+  minify?: boolean | "names";
 }
 export declare function buildApp(options?: AppBuild): Promise<string>;
 export declare const rawText: import("esbuild").Plugin;

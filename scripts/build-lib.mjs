@@ -27,7 +27,7 @@ export const rawText = {
 export const CHANNELS = ["dev", "stage", "prod"];
 
 /**
- * @param {{ outDir?: string, channel?: string, standIn?: boolean, pages?: boolean, minify?: boolean }} options
+ * @param {{ outDir?: string, channel?: string, standIn?: boolean, pages?: boolean, minify?: boolean | "names" }} options
  */
 export async function buildApp(options = {}) {
   const outDir = options.outDir ?? path.join(ROOT, "dist");
@@ -53,8 +53,8 @@ export async function buildApp(options = {}) {
     format: "cjs",
     external: options.standIn ? [] : ["electron", "electron-updater"],
     plugins: [rawText],
-    // Names are kept: error names and class names reach the logs.
-    ...(options.minify ? { minify: true, keepNames: true } : {}),
+    // "names" keeps function and class names as written, at a cost at load.
+    ...(options.minify ? { minify: true, keepNames: options.minify === "names" } : {}),
   });
   await buildBridge({ outfile: path.join(outDir, "bridge", "preload.js") });
   if (options.pages !== false) await buildRenderer({ outDir: path.join(outDir, "renderer") });
