@@ -161,7 +161,8 @@ async function benchSkin(sheets: UserSheetBrowser, fixture: TeamsFixture): Promi
     if (operation === SKIN_OPERATIONS[0]) await sheets.insertUserCSS(skinned.page, BUNDLED_SKIN);
     const r = median(ours) / median(theirs);
     rows.push([operation.name, ms(median(ours)), ms(p99(ours)), ms(median(theirs)), ms(p99(theirs)), ratio(median(ours), median(theirs)), ratio(p99(ours), p99(theirs))]);
-    checks.push(`skin, ${operation.name}: ${r.toFixed(2)}× unskinned (median) within 1.25×: ${mark(r <= 1.25)}`);
+    if (median(ours) === 0 && median(theirs) === 0) checks.push(`skin, ${operation.name}: no style or layout work on either page: ${mark(true)}`);
+    else checks.push(`skin, ${operation.name}: ${r.toFixed(2)}× unskinned (median) within 1.25×: ${mark(r <= 1.25)}`);
   }
   await skinned.page.close();
   await plain.page.close();
