@@ -26,6 +26,16 @@ export const rawText = {
 };
 export const CHANNELS = ["dev", "stage", "prod"];
 
+// The main process's "zod" is the members it calls (scripts/zod-lean.ts): the rest of zod would
+// only lengthen the start.
+const ZOD_LEAN = path.join(ROOT, "scripts", "zod-lean.ts");
+const zodLean = {
+  name: "zod-lean",
+  setup(build) {
+    build.onResolve({ filter: /^zod$/ }, (args) => (args.importer === ZOD_LEAN ? undefined : { path: ZOD_LEAN }));
+  },
+};
+
 /**
  * @param {{ outDir?: string, channel?: string, standIn?: boolean, pages?: boolean, minify?: boolean | "names" }} options
  */
@@ -52,7 +62,7 @@ export async function buildApp(options = {}) {
     target: "node20",
     format: "cjs",
     external: options.standIn ? [] : ["electron", "electron-updater"],
-    plugins: [rawText],
+    plugins: [rawText, zodLean],
     // "names" keeps function and class names as written, at a cost at load.
     ...(options.minify ? { minify: true, keepNames: options.minify === "names" } : {}),
   });
