@@ -97,12 +97,13 @@ async function main(): Promise<void> {
     fs.mkdirSync(path.dirname(empty), { recursive: true });
     fs.writeFileSync(empty, EMPTY);
     const builds: Array<{ name: string; bundle: string }> = [];
-    for (const [name, minify, folder] of [
-      ["the entry as built", false, "plain"],
-      ["the entry, minified", true, "min"],
-      ["the entry, minified, names kept", "names", "names"],
+    for (const [name, minify, folder, wholeZod] of [
+      ["the entry as built", false, "plain", false],
+      ["the entry, minified", true, "min", false],
+      ["the entry, minified, names kept", "names", "names", false],
+      ["the entry with the whole of zod (as before)", false, "whole", true],
     ] as const) {
-      const out = await buildApp({ outDir: path.join(root, folder), standIn: true, channel: "prod", pages: false, minify });
+      const out = await buildApp({ outDir: path.join(root, folder), standIn: true, channel: "prod", pages: false, minify, wholeZod });
       builds.push({ name, bundle: path.join(out, "main", "main.cjs") });
     }
     const contenders = [...builds, { name: "empty main bundle", bundle: empty }];

@@ -11,6 +11,8 @@ export interface AppBuild {
   pages?: boolean;
   /** Minifies the main bundle ("names": keeping function and class names); the source map stays. */
   minify?: boolean | "names";
+  /** Bundles the whole of zod rather than the members the main process calls (for comparison). */
+  wholeZod?: boolean;
 }
 export declare function buildApp(options?: AppBuild): Promise<string>;
 export declare const rawText: import("esbuild").Plugin;

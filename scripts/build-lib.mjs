@@ -37,7 +37,7 @@ const zodLean = {
 };
 
 /**
- * @param {{ outDir?: string, channel?: string, standIn?: boolean, pages?: boolean, minify?: boolean | "names" }} options
+ * @param {{ outDir?: string, channel?: string, standIn?: boolean, pages?: boolean, minify?: boolean | "names", wholeZod?: boolean }} options
  */
 export async function buildApp(options = {}) {
   const outDir = options.outDir ?? path.join(ROOT, "dist");
@@ -62,7 +62,7 @@ export async function buildApp(options = {}) {
     target: "node20",
     format: "cjs",
     external: options.standIn ? [] : ["electron", "electron-updater"],
-    plugins: [rawText, zodLean],
+    plugins: options.wholeZod ? [rawText] : [rawText, zodLean],
     // "names" keeps function and class names as written, at a cost at load.
     ...(options.minify ? { minify: true, keepNames: options.minify === "names" } : {}),
   });
