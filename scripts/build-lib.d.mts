@@ -9,6 +9,10 @@ export interface AppBuild {
   standIn?: boolean;
   /** Builds the shell's pages too (default true). */
   pages?: boolean;
+  /** Minifies the main bundle ("names": keeping function and class names); the source map stays. */
+  minify?: boolean | "names";
+  /** Bundles the whole of zod rather than the members the main process calls (for comparison). */
+  wholeZod?: boolean;
 }
 export declare function buildApp(options?: AppBuild): Promise<string>;
 export declare const rawText: import("esbuild").Plugin;

@@ -26,8 +26,18 @@ export const rawText = {
 };
 export const CHANNELS = ["dev", "stage", "prod"];
 
+// The main process's "zod" is the members it calls (scripts/zod-lean.ts): the rest of zod would
+// only lengthen the start.
+const ZOD_LEAN = path.join(ROOT, "scripts", "zod-lean.ts");
+const zodLean = {
+  name: "zod-lean",
+  setup(build) {
+    build.onResolve({ filter: /^zod$/ }, (args) => (args.importer === ZOD_LEAN ? undefined : { path: ZOD_LEAN }));
+  },
+};
+
 /**
- * @param {{ outDir?: string, channel?: string, standIn?: boolean, pages?: boolean }} options
+ * @param {{ outDir?: string, channel?: string, standIn?: boolean, pages?: boolean, minify?: boolean | "names", wholeZod?: boolean }} options
  */
 export async function buildApp(options = {}) {
   const outDir = options.outDir ?? path.join(ROOT, "dist");
@@ -52,7 +62,9 @@ export async function buildApp(options = {}) {
     target: "node20",
     format: "cjs",
     external: options.standIn ? [] : ["electron", "electron-updater"],
-    plugins: [rawText],
+    plugins: options.wholeZod ? [rawText] : [rawText, zodLean],
+    // "names" keeps function and class names as written, at a cost at load.
+    ...(options.minify ? { minify: true, keepNames: options.minify === "names" } : {}),
   });
   await buildBridge({ outfile: path.join(outDir, "bridge", "preload.js") });
   if (options.pages !== false) await buildRenderer({ outDir: path.join(outDir, "renderer") });

@@ -35,6 +35,8 @@ const SCHEMA_KEY = /"(?:path|message|expected|received|keys|options|values)"\s*:
 const SCHEMA_ENUM = /Invalid option: expected one of|Invalid enum value\. Expected/;
 const BEARER = /bearer\s+[A-Za-z0-9._~+/-]{8,}/i;
 const JWT = /(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/;
+// The shared pattern is global (it is used to replace); a test wants one without a position to keep.
+const EMAIL_ONCE = new RegExp(EMAIL_IN_TEXT.source, "i");
 
 function isHostOnly(address: string): boolean {
   let url: URL;
@@ -56,12 +58,16 @@ function isHostOnly(address: string): boolean {
 
 /** The reason a text must not reach the log, or null when it may. */
 export function refusalFor(text: string): RefusalKind | null {
-  if ((SCHEMA_CODE.test(text) && SCHEMA_KEY.test(text)) || SCHEMA_ENUM.test(text)) return "schema";
-  for (const found of text.matchAll(URL_IN_TEXT)) {
-    if (!isHostOnly(found[0])) return "url";
+  // Each pattern is tried only when the text holds the literal it cannot match without: most lines
+  // hold none, and the patterns themselves are what the log spends its time on.
+  if ((text.includes('"code"') && SCHEMA_CODE.test(text) && SCHEMA_KEY.test(text)) || (text.includes("Invalid ") && SCHEMA_ENUM.test(text))) return "schema";
+  if (text.includes("://")) {
+    for (const found of text.matchAll(URL_IN_TEXT)) {
+      if (!isHostOnly(found[0])) return "url";
+    }
   }
-  if (new RegExp(EMAIL_IN_TEXT.source, "i").test(text)) return "email";
-  if (BEARER.test(text) || JWT.test(text)) return "token";
+  if ((text.includes("@") || text.includes("%40")) && EMAIL_ONCE.test(text)) return "email";
+  if (BEARER.test(text) || (text.includes("eyJ") && JWT.test(text))) return "token";
   return null;
 }
 
@@ -205,7 +211,13 @@ export function createLogService(options: LoggerOptions = {}): LogService {
       msg = kind ? refused(REFUSAL_TEXT[kind]) : cutText(normalized, LOG_TEXT_MAX);
     }
     echo(`${CONSOLE_TAG} ${lineTag}: ${msg}`);
-    append(JSON.stringify({ t: now().toISOString(), level, tag: lineTag, msg }) + "\n");
+    const t = now().toISOString();
+    // The text JSON.stringify gives for the record, built faster: a known level, the time and a
+    // checked tag never need escaping.
+    const line = (LOG_LEVELS as readonly unknown[]).includes(level)
+      ? `{"t":"${t}","level":"${level}","tag":"${lineTag}","msg":${JSON.stringify(msg)}}`
+      : JSON.stringify({ t, level, tag: lineTag, msg });
+    append(line + "\n");
   }
 
   function logSafely(level: LogLevel, tag: string, text: unknown): void {

@@ -6,6 +6,7 @@ import type { WebContents } from "electron";
 import { z } from "zod";
 import { isTeamsHost, teamsHostOf } from "../../hosts";
 import { CALL_MONITOR, CALL_MONITOR_EXPAND, CAMERA_BUTTON_ID, HANGUP_BUTTON, MIC_BUTTON_ID } from "./call-vocabulary";
+import { LIVE_QUERY_FN } from "./live-query";
 import { SCRIPT_TIMEOUT_MS, insertUserSheet, runInWorld } from "./page-scripts";
 
 export const PIP_WORLD_ID = 1206;
@@ -61,7 +62,7 @@ export const PIP_JS = String.raw`(() => {
     togglemicrophone: () => byId(MIC_ID),
     togglecamera: () => byId(CAMERA_ID),
     hangup: () => {
-      const found = Array.from(document.querySelectorAll(HANGUP));
+      const found = hangups.all();
       return found.find(hasBox) || found[0] || null;
     },
   };
@@ -83,18 +84,27 @@ export const PIP_JS = String.raw`(() => {
     const found = Array.from(document.querySelectorAll('[id="' + id + '"]'));
     return found.find(hasBox) || found[0] || null;
   };
-  const shownMonitor = () => Array.from(document.querySelectorAll(MONITOR)).find(hasBox) || null;
+  // Asked every second: the monitors and hang-up buttons are kept rather than searched for.
+  const monitors = (${LIVE_QUERY_FN})(MONITOR, ["data-tid"]);
+  const hangups = (${LIVE_QUERY_FN})(HANGUP, ["id", "data-tid"]);
+  const shownMonitor = () => monitors.all().find(hasBox) || null;
   const textOf = (element) => (element ? (element.textContent || "").replace(/\s+/g, " ").trim() : "");
   const label = (id) => {
     const element = byId(id);
     return element ? (element.getAttribute("aria-label") || "").trim() : "";
   };
 
-  function markHost() {
-    const monitor = shownMonitor();
+  // Only this script writes the host mark, so the elements it marked are known without a search.
+  const hosts = new Set();
+  function markHost(monitor = shownMonitor()) {
     const host = monitor ? monitor.closest('[data-tid="draggable-wrapper"]') || monitor : null;
-    for (const element of Array.from(document.querySelectorAll("[" + HOST_ATTR + "]"))) if (element !== host) element.removeAttribute(HOST_ATTR);
+    for (const element of Array.from(hosts)) {
+      if (element === host) continue;
+      element.removeAttribute(HOST_ATTR);
+      hosts.delete(element);
+    }
     if (host && !host.hasAttribute(HOST_ATTR)) host.setAttribute(HOST_ATTR, "");
+    if (host) hosts.add(host);
   }
 
   function settle() {
@@ -274,15 +284,17 @@ export const PIP_JS = String.raw`(() => {
   }
 
   function state() {
-    markHost();
+    // One search for the monitor serves both: marking its host leaves its box as it was.
+    const monitor = shownMonitor();
+    markHost(monitor);
     if (s.open) {
       bind();
       mediaStates();
     }
     const r = root();
     const result = {
-      inCall: document.querySelector(HANGUP) !== null,
-      monitor: shownMonitor() !== null,
+      inCall: hangups.first() !== null,
+      monitor: monitor !== null,
       sharing: !!r && r.hasAttribute(SHARE_ATTR),
       open: s.open,
       closed: s.closed,

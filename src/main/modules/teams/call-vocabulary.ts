@@ -4,8 +4,10 @@
 // page code and the main process always agree. Selectors are for the page's own selector engine; a
 // comma list matches any of its members.
 
+/** Element id of the hang-up button of the usual call bar: found through the page's id map, without a search. */
+export const HANGUP_BUTTON_ID = "hangup-button";
 /** The hang-up button of a running call (two forms of the Teams call bar). */
-export const HANGUP_BUTTON = '#hangup-button, [data-tid="hangup-main-btn"]';
+export const HANGUP_BUTTON = `#${HANGUP_BUTTON_ID}, [data-tid="hangup-main-btn"]`;
 /** The pre-join screen (device choice and lobby) or its Cancel button. */
 export const PREJOIN_SCREEN = '[data-tid="calling-prejoin-screen"], [data-tid="prejoin-cancel-button"]';
 /** The Cancel button of the pre-join screen. */

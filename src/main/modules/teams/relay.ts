@@ -10,6 +10,7 @@ import { text, textUpTo } from "../../../shared/records";
 import { isTeamsUrl } from "../../hosts";
 import { log as defaultLog, type Logger } from "../../log";
 import { CALL_PRESENT, HANGUP_BUTTON, MEDIA_STATE_FN } from "./call-vocabulary";
+import { LIVE_QUERY_FN } from "./live-query";
 import { IMPORTANCE_JS, IMPORTANT_ATTR } from "./importance";
 import { SCRIPT_TIMEOUT_MS, insertUserSheet, runInPage, runInWorld } from "./page-scripts";
 import { PAIRS_MAX, PAIR_JS, PAIR_WINDOW_MS, RELAYED_ATTR, SCOPE_ATTR } from "./pair-key";
@@ -72,6 +73,22 @@ export function mediaOf(value: unknown): CallMedia | null {
 }
 
 /**
+ * Page-function source: the call's reading for one drain, { call, media }: whether a call or its
+ * pre-join screen is in the page, and the microphone and camera when the hang-up button is there
+ * (else null). Made once per world: it keeps the call's elements as the page changes.
+ */
+export const CALL_STATE_FN = `(() => {
+  const calls = (${LIVE_QUERY_FN})(${JSON.stringify(CALL_PRESENT)}, ["id", "data-tid"]);
+  const hangup = ${JSON.stringify(HANGUP_BUTTON)};
+  const mediaState = ${MEDIA_STATE_FN};
+  // The hang-up button is one of the call's elements, so the kept list answers both.
+  return () => {
+    const present = calls.all();
+    return { call: present.length > 0, media: present.some((element) => element.matches(hangup)) ? mediaState() : null };
+  };
+})()`;
+
+/**
  * The relay, run in its own world. Installs once per document behind `__orvekToastRelay` = {drain,
  * open} and answers true; a later run answers false.
  */
@@ -88,13 +105,11 @@ export const RELAY_JS = `(() => {
   const SCOPE_ATTR = ${JSON.stringify(SCOPE_ATTR)};
   const SHARE_ATTR = ${JSON.stringify(SHARE_ATTR)};
   const IMPORTANT_ATTR = ${JSON.stringify(IMPORTANT_ATTR)};
-  const CALL_PRESENT = ${JSON.stringify(CALL_PRESENT)};
-  const HANGUP_BUTTON = ${JSON.stringify(HANGUP_BUTTON)};
+  const callState = ${CALL_STATE_FN};
   const LAYOUT = '[data-tid="experience-layout"]';
   const AREA = '[data-tid="app-layout-area--in-app-notifications"]';
   const WRAPPER = '[data-testid="notification-wrapper"]';
   const BODY = '[data-testid="normal-notification"]';
-  const mediaState = ${MEDIA_STATE_FN};
   ${PAIR_JS}
 
   const queue = [];
@@ -196,10 +211,10 @@ export const RELAY_JS = `(() => {
     }
     queue.splice(0, queue.length, ...waiting);
     const share = root.getAttribute(SHARE_ATTR);
-    const media = document.querySelector(HANGUP_BUTTON) ? mediaState() : null;
+    const { call, media } = callState();
     return {
       toasts,
-      call: document.querySelector(CALL_PRESENT) !== null,
+      call,
       share: share === null ? null : cut(share, SHARE_MAX),
       media,
     };

@@ -26,8 +26,115 @@ export const TAGGER_JS = String.raw`(() => {
   const first = (selector, root) => (root || document).querySelector(selector);
   const tid = (value) => '[data-tid="' + value + '"]';
   const testid = (value) => '[data-testid="' + value + '"]';
-  const either = (value) => tid(value) + ", " + testid(value);
-  const marked = (...values) => all(values.map((value) => "[" + MARK + '="' + value + '"]').join(", "));
+
+  // A search of a large page costs milliseconds, and a pass makes dozens. So the elements the
+  // passes look for are kept in an index by their data-tid, data-testid and mark values, brought
+  // up to date from the page's mutation records before each pass; a lookup answers what the same
+  // search of the document would, in document order.
+  const T = (value) => "t:" + value;
+  const S = (value) => "s:" + value;
+  const O = (value) => "o:" + value;
+  const INDEXED = [["data-tid", "t:"], ["data-testid", "s:"], [MARK, "o:"]];
+  const WANTED = new Set([
+    ...[
+      "chat-pane-compose-message-footer", "pinned-message-banner", "external-chat-banner-text", "sendMessageCommands-send", "ckeditor",
+      "stage-layouts-renderer", "myself-video", "contextual-search-panel", "files-table-datagrid-renderer", "whole-dialpad",
+      "call-history-container", "app-layout-area--start", "app-layout-area--main", "app-layout-area--sub-nav", "activity-list-container",
+      "settings-list", "entity-header", "message-pane-layout", "app-layout-area--header", "meeting-branding-v9-provider",
+      "calling-prejoin-screen", "hamburger-button", "app-layout-area--nav", "search-f6-navigation-region", "app-layout-area--mid-nav",
+      "app-layout-area--title-bar", "searchContextualInfopaneStatus", "cdn-image",
+    ].map(T),
+    ...["simple-collab-rail", "simple-collab-left-rail-sticky-filter-v2", "simple-collab-left-rail-sticky-filter-input", "searchContextualInfopaneStatus", "cdn-image"].map(S),
+    ...["external-bar", "composer-note", "editing-bubble", "split-stage", "split-stage-main", "myself-frame", "search-empty"].map(O),
+  ]);
+  const NAME_OF = { "t:": "data-tid", "s:": "data-testid", "o:": MARK };
+  const buckets = new Map();
+  const keysOf = new WeakMap();
+  const inDocument = (element) => element.isConnected && element.getRootNode() === document;
+
+  function reindex(element) {
+    const before = keysOf.get(element);
+    let after = null;
+    for (const [name, prefix] of INDEXED) {
+      const value = element.getAttribute(name);
+      if (value === null || !WANTED.has(prefix + value)) continue;
+      (after || (after = [])).push(prefix + value);
+    }
+    if (before) for (const key of before) if (!after || !after.includes(key)) buckets.get(key).delete(element);
+    if (after) {
+      for (const key of after) {
+        let bucket = buckets.get(key);
+        if (!bucket) buckets.set(key, (bucket = new Set()));
+        bucket.add(element);
+      }
+      keysOf.set(element, after);
+    } else if (before) keysOf.delete(element);
+  }
+
+  const byOrder = (a, b) => (a === b ? 0 : a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1);
+  // The indexed elements under those keys that are in the document (inside root when given), in document order.
+  function find(keys, root) {
+    const found = new Set();
+    for (const key of keys) {
+      const bucket = buckets.get(key);
+      if (!bucket) continue;
+      const name = NAME_OF[key.slice(0, 2)];
+      const value = key.slice(2);
+      for (const element of bucket) {
+        // Gone from the page, or changed while it was away: a mutation record brings it back.
+        if (!inDocument(element) || element.getAttribute(name) !== value) {
+          bucket.delete(element);
+          const held = keysOf.get(element);
+          if (held && held.includes(key)) held.splice(held.indexOf(key), 1);
+          continue;
+        }
+        if (!root || (element !== root && root.contains(element))) found.add(element);
+      }
+    }
+    const list = Array.from(found);
+    return list.length > 1 ? list.sort(byOrder) : list;
+  }
+  const findFirst = (keys, root) => find(keys, root)[0] || null;
+  const marked = (...values) => find(values.map(O));
+
+  // Avatars whose monogram may have changed since the last pass; all of them at the first pass.
+  const AVATAR = "fui-Avatar";
+  const AVATARS = testid("list-item") + " .fui-Avatar, " + tid("entity-header") + ' .fui-Avatar[data-tid="chat-title-avatar"]';
+  let allAvatars = true;
+  const dirty = new Set();
+  function dirtyAround(node) {
+    for (let up = node && node.nodeType === 1 ? node : node && node.parentElement; up; up = up.parentElement) if (up.classList.contains(AVATAR)) dirty.add(up);
+  }
+  // What an added subtree is searched for: the indexed names and the avatars, nothing else.
+  const UPKEEP = Array.from(WANTED, (key) => "[" + NAME_OF[key.slice(0, 2)] + '="' + key.slice(2) + '"]').concat("." + AVATAR).join(", ");
+  function added(node) {
+    if (node.nodeType !== 1) return;
+    reindex(node);
+    if (node.classList.contains(AVATAR)) dirty.add(node);
+    for (const element of node.querySelectorAll(UPKEEP)) {
+      reindex(element);
+      if (element.classList.contains(AVATAR)) dirty.add(element);
+    }
+  }
+  function note(records) {
+    for (const record of records) {
+      if (record.type === "childList") {
+        for (const node of record.addedNodes) added(node);
+        dirtyAround(record.target);
+        continue;
+      }
+      const target = record.target;
+      if (record.attributeName !== "src") reindex(target);
+      dirtyAround(target);
+      // Which avatars are in scope follows the list items' and headers' own names.
+      if (record.attributeName === "data-tid" || record.attributeName === "data-testid") for (const avatar of target.getElementsByClassName(AVATAR)) dirty.add(avatar);
+    }
+  }
+  // Sees every change the index follows, without waking the tagger: the passes read it.
+  const upkeep = new MutationObserver(note);
+  upkeep.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-tid", "data-testid", MARK, "class", "src"] });
+  for (const element of document.querySelectorAll("[data-tid], [data-testid], [" + MARK + "]")) reindex(element);
+  const refresh = () => note(upkeep.takeRecords());
 
   // Writes only on a difference: a pass over an unchanged page costs no style work.
   function put(element, name, value) {
@@ -40,7 +147,14 @@ export const TAGGER_JS = String.raw`(() => {
     if (on) put(element, name, "");
     else drop(element, name);
   }
-  const mark = (element, value) => put(element, MARK, value);
+  const mark = (element, value) => {
+    put(element, MARK, value);
+    reindex(element);
+  };
+  const unmark = (element) => {
+    drop(element, MARK);
+    reindex(element);
+  };
   const tidless = (element) => !element.hasAttribute("data-tid");
 
   // The direct child of top that holds inner (inner itself when it is one), or null.
@@ -72,7 +186,7 @@ export const TAGGER_JS = String.raw`(() => {
   let closed = readClosed();
 
   function noticeKey(bar) {
-    const send = first(tid("sendMessageCommands-send") + "[data-track-thread-id]");
+    const send = find([T("sendMessageCommands-send")]).find((element) => element.hasAttribute("data-track-thread-id")) || null;
     const thread = send ? send.getAttribute("data-track-thread-id") : "";
     if (!thread) return null;
     const text = thread + "\n" + (bar.textContent || "").replace(/\s+/g, " ").trim();
@@ -80,9 +194,9 @@ export const TAGGER_JS = String.raw`(() => {
   }
 
   function composer() {
-    const footer = first(tid("chat-pane-compose-message-footer"));
+    const footer = findFirst([T("chat-pane-compose-message-footer")]);
     if (!footer) return;
-    const editor = first(tid("ckeditor"), footer);
+    const editor = findFirst([T("ckeditor")], footer);
     for (const child of Array.from(footer.children)) {
       if (!tidless(child)) continue;
       if (editor && child.contains(editor)) mark(child, "composer-frame");
@@ -91,13 +205,13 @@ export const TAGGER_JS = String.raw`(() => {
   }
 
   function pinned() {
-    const banner = first(tid("pinned-message-banner"));
+    const banner = findFirst([T("pinned-message-banner")]);
     const holder = banner && banner.parentElement && banner.parentElement.parentElement;
     if (holder && tidless(holder)) mark(holder, "pinned-bar");
   }
 
   function externalBar() {
-    let node = first(tid("external-chat-banner-text"));
+    let node = findFirst([T("external-chat-banner-text")]);
     const underPane = (element) => element.localName === "div" && element.parentElement !== null && element.parentElement.matches(tid("message-pane-layout"));
     while (node && !underPane(node)) node = node.parentElement;
     if (node) mark(node, "external-bar");
@@ -111,8 +225,8 @@ export const TAGGER_JS = String.raw`(() => {
   }
 
   function editing() {
-    for (const bubble of marked("editing-bubble")) if (!first(tid("ckeditor"), bubble)) drop(bubble, MARK);
-    for (const editor of all(tid("ckeditor"))) {
+    for (const bubble of marked("editing-bubble")) if (!findFirst([T("ckeditor")], bubble)) unmark(bubble);
+    for (const editor of find([T("ckeditor")])) {
       const body = editor.parentElement && editor.parentElement.closest(".fui-ChatMyMessage__body");
       if (body) mark(body, "editing-bubble");
     }
@@ -121,7 +235,7 @@ export const TAGGER_JS = String.raw`(() => {
   // The participants strip whole above the shared screen, as wide: the call shows a split stage.
   function split() {
     const wanted = new Map();
-    for (const area of all(tid("stage-layouts-renderer"))) {
+    for (const area of find([T("stage-layouts-renderer")])) {
       if (!first(testid("stage-resizable-segment-handler"), area)) continue;
       const segments = all(testid("stage-segment"), area);
       if (segments.length !== 2) continue;
@@ -134,28 +248,28 @@ export const TAGGER_JS = String.raw`(() => {
         wanted.set(segments[1 - s], "split-stage-main");
       }
     }
-    for (const element of marked("split-stage", "split-stage-main")) if (!wanted.has(element)) drop(element, MARK);
+    for (const element of marked("split-stage", "split-stage-main")) if (!wanted.has(element)) unmark(element);
     wanted.forEach((value, element) => mark(element, value));
   }
 
   function myself() {
     const frames = new Set();
-    for (const video of all(tid("myself-video"))) {
+    for (const video of find([T("myself-video")])) {
       const holder = video.parentElement && video.parentElement.parentElement;
       if (holder && holder.classList.contains("fui-Flex") && tidless(holder)) frames.add(holder);
     }
-    for (const element of marked("myself-frame")) if (!frames.has(element)) drop(element, MARK);
+    for (const element of marked("myself-frame")) if (!frames.has(element)) unmark(element);
     frames.forEach((element) => mark(element, "myself-frame"));
   }
 
   function chatFilters() {
-    for (const column of all(testid("simple-collab-rail"))) {
-      const row = first(testid("simple-collab-left-rail-sticky-filter-v2"), column);
+    for (const column of find([S("simple-collab-rail")])) {
+      const row = findFirst([S("simple-collab-left-rail-sticky-filter-v2")], column);
       const strip = row ? childOf(column, row) : null;
       let filtering = false;
       if (strip) {
         mark(strip, "chat-filters");
-        const input = first(testid("simple-collab-left-rail-sticky-filter-input"), strip);
+        const input = findFirst([S("simple-collab-left-rail-sticky-filter-input")], strip);
         const field = input ? childOf(strip, input) : null;
         if (field) {
           mark(field, "chat-filter-field");
@@ -230,7 +344,16 @@ export const TAGGER_JS = String.raw`(() => {
 
   // Image address -> whether it is a monogram, for the life of the document.
   const verdicts = new Map();
-  function isMonogram(image, address) {
+  // Avatars whose picture was still loading, by its address: a verdict on that address reaches them.
+  const waiting = new Map();
+  function decide(address, verdict) {
+    verdicts.set(address, verdict);
+    const avatars = waiting.get(address);
+    if (!avatars) return;
+    waiting.delete(address);
+    for (const avatar of avatars) dirty.add(avatar);
+  }
+  function isMonogram(image, address, avatar) {
     if (verdicts.has(address)) return verdicts.get(address);
     let url = null;
     try {
@@ -240,16 +363,19 @@ export const TAGGER_JS = String.raw`(() => {
     }
     // Group pictures never carry a display name.
     if (!url || !url.searchParams.has("displayname")) {
-      verdicts.set(address, false);
+      decide(address, false);
       return false;
     }
     if (!image.complete || !image.naturalWidth) {
+      if (!waiting.has(address)) waiting.set(address, new Set());
+      waiting.get(address).add(avatar);
       if (!image.__orvekWaits) {
         image.__orvekWaits = true;
         image.addEventListener(
           "load",
           () => {
             delete image.__orvekWaits;
+            dirtyAround(image);
             schedule();
           },
           { once: true },
@@ -266,7 +392,7 @@ export const TAGGER_JS = String.raw`(() => {
       verdict = false;
       surface = null;
     }
-    verdicts.set(address, verdict);
+    decide(address, verdict);
     return verdict;
   }
 
@@ -297,14 +423,22 @@ export const TAGGER_JS = String.raw`(() => {
     }
   }
 
+  // Only avatars something happened to are looked at again: nothing else can change their marks.
   function monograms() {
-    const avatars = all(testid("list-item") + " .fui-Avatar, " + tid("entity-header") + ' .fui-Avatar[data-tid="chat-title-avatar"]');
+    let avatars;
+    if (allAvatars) avatars = all(AVATARS);
+    else {
+      avatars = Array.from(dirty).filter((avatar) => inDocument(avatar) && avatar.matches(AVATARS));
+      if (avatars.length > 1) avatars.sort(byOrder);
+    }
+    allAvatars = false;
+    dirty.clear();
     for (const avatar of avatars) {
       const image = first(".fui-Avatar__image", avatar);
       const address = image && typeof image.src === "string" ? image.src : "";
       let letters = "";
       let tone = "";
-      if (address && isMonogram(image, address) === true) {
+      if (address && isMonogram(image, address, avatar) === true) {
         const person = personOf(address);
         if (person) {
           letters = initials(person.name.trim());
@@ -322,22 +456,23 @@ export const TAGGER_JS = String.raw`(() => {
   }
 
   function searchFeedback() {
-    const panel = first(tid("contextual-search-panel"));
+    const panel = findFirst([T("contextual-search-panel")]);
     const up = panel ? first(tid("contextual-search-thumbs-up"), panel) : null;
     const holder = up ? up.parentElement : null;
     if (holder && first(tid("contextual-search-thumbs-down"), holder)) mark(holder, "search-feedback");
   }
 
   function searchEmpty() {
-    const art = either("cdn-image");
-    for (const element of marked("search-empty")) if (!first(art, element)) drop(element, MARK);
-    for (const pane of all(either("searchContextualInfopaneStatus"))) {
-      for (const picture of all(art, pane)) if (picture.parentElement) mark(picture.parentElement, "search-empty");
+    const art = [T("cdn-image"), S("cdn-image")];
+    for (const element of marked("search-empty")) if (!findFirst(art, element)) unmark(element);
+    for (const pane of find([T("searchContextualInfopaneStatus"), S("searchContextualInfopaneStatus")])) {
+      for (const picture of find(art, pane)) if (picture.parentElement) mark(picture.parentElement, "search-empty");
     }
   }
 
   function sharedFiles() {
-    for (const table of all(tid("app-layout-area--main") + " " + tid("files-table-datagrid-renderer"))) {
+    const inMain = tid("app-layout-area--main") + " " + tid("files-table-datagrid-renderer");
+    for (const table of find([T("files-table-datagrid-renderer")]).filter((element) => element.matches(inMain))) {
       const holder = table.parentElement && table.parentElement.parentElement;
       if (holder && first('[role="tablist"]', holder)) mark(holder, "shared-files");
     }
@@ -356,19 +491,19 @@ export const TAGGER_JS = String.raw`(() => {
   }
 
   function calls() {
-    const parts = tid("whole-dialpad") + ", " + tid("call-history-container");
-    for (const area of all(tid("app-layout-area--start") + ", " + tid("app-layout-area--main"))) flag(area, "data-orvek-calls", first(parts, area) !== null);
+    const parts = [T("whole-dialpad"), T("call-history-container")];
+    for (const area of find([T("app-layout-area--start"), T("app-layout-area--main")])) flag(area, "data-orvek-calls", findFirst(parts, area) !== null);
   }
 
   function feed() {
-    for (const area of all(tid("app-layout-area--sub-nav"))) flag(area, "data-orvek-feed", first(tid("activity-list-container"), area) !== null);
+    for (const area of find([T("app-layout-area--sub-nav")])) flag(area, "data-orvek-feed", findFirst([T("activity-list-container")], area) !== null);
   }
 
   // Cards are found by their computed look, so the scan runs only while Settings is open.
   function settings() {
-    const lists = all(tid("app-layout-area--sub-nav"));
-    const mains = all(tid("app-layout-area--main"));
-    const open = lists.some((area) => first(tid("settings-list"), area) !== null);
+    const lists = find([T("app-layout-area--sub-nav")]);
+    const mains = find([T("app-layout-area--main")]);
+    const open = lists.some((area) => findFirst([T("settings-list")], area) !== null);
     for (const area of lists.concat(mains)) flag(area, "data-orvek-settings", open);
     if (!open) return;
     for (const main of mains) {
@@ -388,7 +523,7 @@ export const TAGGER_JS = String.raw`(() => {
   }
 
   function headers() {
-    for (const header of all(tid("entity-header"))) {
+    for (const header of find([T("entity-header")])) {
       if (first(tid("default-chat-call-audio-button"), header)) put(header, "data-orvek-call", "audio");
       else drop(header, "data-orvek-call");
       flag(header, "data-orvek-external", first(testid("trust-indicator"), header) !== null);
@@ -396,7 +531,7 @@ export const TAGGER_JS = String.raw`(() => {
   }
 
   function newConversation() {
-    for (const pane of all(tid("message-pane-layout"))) {
+    for (const pane of find([T("message-pane-layout")])) {
       const draft = Array.from(pane.children).find((child) => child.getAttribute("data-tid") === "chat-with");
       if (!draft) drop(pane, "data-orvek-new-chat");
       else put(pane, "data-orvek-new-chat", first(".fui-Input input", draft) ? "group" : "chat");
@@ -404,18 +539,18 @@ export const TAGGER_JS = String.raw`(() => {
   }
 
   function headerArea() {
-    for (const area of all(tid("app-layout-area--header"))) flag(area, "data-orvek-conversation", first(tid("entity-header"), area) !== null);
+    for (const area of find([T("app-layout-area--header")])) flag(area, "data-orvek-conversation", findFirst([T("entity-header")], area) !== null);
   }
 
   function prejoin() {
-    for (const provider of all(tid("meeting-branding-v9-provider"))) flag(provider, "data-orvek-prejoin", first(tid("calling-prejoin-screen"), provider) !== null);
+    for (const provider of find([T("meeting-branding-v9-provider")])) flag(provider, "data-orvek-prejoin", findFirst([T("calling-prejoin-screen")], provider) !== null);
   }
 
   // Read from the button, never by a relational selector on it, which froze Teams' hover effects.
   function appBar() {
-    const button = first(tid("hamburger-button"));
+    const button = findFirst([T("hamburger-button")]);
     const state = button && button.getAttribute("data-appbar-expanded") === "false" ? "collapsed" : "open";
-    for (const area of all(tid("app-layout-area--nav"))) put(area, "data-orvek-appbar", state);
+    for (const area of find([T("app-layout-area--nav")])) put(area, "data-orvek-appbar", state);
   }
 
   function dockProperty(element, name, value) {
@@ -428,16 +563,17 @@ export const TAGGER_JS = String.raw`(() => {
   let watched = null;
   const sizeWatch = typeof ResizeObserver === "function" ? new ResizeObserver(() => schedule()) : null;
   function dock() {
-    const search = first(tid("search-f6-navigation-region"));
-    const list = first(tid("app-layout-area--mid-nav"));
+    refresh();
+    const search = findFirst([T("search-f6-navigation-region")]);
+    const list = findFirst([T("app-layout-area--mid-nav")]);
     if (list !== watched) {
       if (sizeWatch && watched) sizeWatch.unobserve(watched);
       watched = list;
       if (sizeWatch && list) sizeWatch.observe(list);
     }
     if (!search) return;
-    const titleBar = first(tid("app-layout-area--title-bar"));
-    const button = first(tid("hamburger-button"));
+    const titleBar = findFirst([T("app-layout-area--title-bar")]);
+    const button = findFirst([T("hamburger-button")]);
     const area = list ? list.getBoundingClientRect() : null;
     const knob = button ? button.getBoundingClientRect() : null;
     let left = 0;
@@ -455,6 +591,7 @@ export const TAGGER_JS = String.raw`(() => {
   }
 
   function tag() {
+    refresh();
     composer();
     pinned();
     externalBar();

@@ -600,3 +600,65 @@ describe.concurrent("the docked search", () => {
     await expect.poll(() => marksOf("search-f6-navigation-region"), POLL).toEqual(docked(118, 270, 8));
   });
 });
+
+describe("the marks after a run of changes", () => {
+  // Each change in the page: the fixture's own moves, and edits Teams makes to elements it keeps.
+  const CHANGES = String.raw`(async () => {
+    const teams = window.fixtureTeams;
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    teams.openChat("grace");
+    await frame();
+    const header = document.querySelector('[data-tid="entity-header"]');
+    const area = header.parentElement;
+    header.remove();
+    header.setAttribute("data-tid", "entity-header-old");
+    area.append(header);
+    await frame();
+    header.setAttribute("data-tid", "entity-header");
+    await frame();
+    teams.openApp("calls");
+    await frame();
+    teams.openApp("chat");
+    teams.openChat("ada");
+    await frame();
+    teams.editMessage(1);
+    await frame();
+    const row = document.querySelector('[data-fixture="item-alan"]');
+    row.parentElement.append(row.cloneNode(true));
+    document.querySelector('[data-tid="message-pane-layout"]').setAttribute("data-tid", "message-pane-layout");
+    teams.setFiltering(true);
+    await frame();
+    // The header leaves with its area, is renamed and stripped while away, and comes back as something else.
+    const later = document.querySelector('[data-tid="entity-header"]');
+    const away = later.parentElement;
+    const holder = away.parentElement;
+    const next = away.nextSibling;
+    away.remove();
+    // Past the moment up to which the page still reports changes of what it just removed, and
+    // back before the next frame.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    later.setAttribute("data-tid", "entity-header-old");
+    for (const element of [later, ...later.querySelectorAll("*")]) {
+      for (const name of element.getAttributeNames()) if (name.startsWith("data-orvek")) element.removeAttribute(name);
+    }
+    holder.insertBefore(away, next);
+    await frame();
+  })()`;
+
+  it("are the marks a fresh install finds on the same page", async ({ teams, expect }) => {
+    const { page, tag, marks } = teams;
+    await tag();
+    await page.evaluate(CHANGES);
+    const fresh = await openFixtureTeams(browser, fixture);
+    try {
+      await fresh.evaluate(CHANGES);
+      await fresh.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+      await tag(fresh);
+      await fresh.waitForTimeout(600);
+      const wanted = await marks(fresh);
+      await expect.poll(() => marks(), POLL).toEqual(wanted);
+    } finally {
+      await fresh.context().close();
+    }
+  });
+});

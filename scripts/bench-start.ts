@@ -1,0 +1,155 @@
+// The start of the application: the real entry on the stand-in runtime, from process start to the
+// shell being wired (the meeting link given on the command line arrives, which waits for exactly
+// that), against an empty main bundle started the same way; and the bundle's size and its
+// load-and-parse time. Run with `npm run bench:start`; not part of the tests.
+import { spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { buildApp } from "./build-lib.mjs";
+import { mark, median, ms, p99, ratio, table } from "./bench-stats";
+
+const REPEATS = Number(process.env.BENCH_REPEATS) || 15;
+const MARKER = "[pelmira] teams: a meeting link arrived";
+const LINK = "msteams:/l/meetup-join/19%3ameeting_abc%40thread.v2/0?context=%7b%7d";
+
+// Required before the bundle: notes when the bundle's own module code has run (the first turn of
+// the loop after it), and ends the process at the marker line with the times since process start.
+const HOOK = String.raw`
+const { performance } = require("node:perf_hooks");
+const hooked = performance.now();
+let loaded = null;
+setImmediate(() => { loaded = performance.now(); });
+const marker = process.env.BENCH_START_MARKER;
+const write = process.stderr.write.bind(process.stderr);
+process.stderr.write = (chunk, ...rest) => {
+  if (String(chunk).includes(marker)) {
+    const cpu = process.cpuUsage();
+    require("node:fs").writeSync(1, JSON.stringify({ hooked, loaded, wired: performance.now(), cpu: (cpu.user + cpu.system) / 1000 }) + "\n");
+    process.exit(0);
+  }
+  return write(chunk, ...rest);
+};
+`;
+
+const EMPTY = `process.stderr.write(${JSON.stringify(MARKER + "\n")});\n`;
+
+// Reads and compiles the bundle in a fresh process, as Node does when it loads it (no code cache).
+const PARSE = String.raw`
+const { performance } = require("node:perf_hooks");
+const fs = require("node:fs");
+const vm = require("node:vm");
+const file = process.argv[1];
+const started = performance.now();
+const text = fs.readFileSync(file, "utf8");
+new vm.Script(require("node:module").wrap(text), { filename: file });
+process.stdout.write(String(performance.now() - started));
+`;
+
+interface Times {
+  hooked: number;
+  loaded: number | null;
+  wired: number;
+  /** Processor time of the whole process until then (ms): less swayed by a crowded machine. */
+  cpu: number;
+}
+
+function run(bundle: string, hook: string, root: string, n: number): Promise<Times> {
+  const profile = path.join(root, `profile-${n}`);
+  fs.mkdirSync(path.join(profile, "home"), { recursive: true });
+  const env = {
+    PATH: process.env.PATH ?? "",
+    HOME: path.join(profile, "home"),
+    STANDIN_ENTRY: "1",
+    STANDIN_ROOT: profile,
+    STANDIN_HOME: path.join(profile, "home"),
+    STANDIN_PACKAGED: "1",
+    BENCH_START_MARKER: MARKER,
+  };
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["-r", hook, bundle, LINK], { env, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    child.stderr.on("data", (chunk) => (err += chunk));
+    const limit = setTimeout(() => child.kill("SIGKILL"), 30_000);
+    child.on("exit", () => {
+      clearTimeout(limit);
+      fs.rmSync(profile, { recursive: true, force: true });
+      const line = out.split("\n").find((l) => l.startsWith("{"));
+      if (!line) reject(new Error(`no start figures from ${bundle}:\n${err}`));
+      else resolve(JSON.parse(line) as Times);
+    });
+  });
+}
+
+function parseTime(bundle: string): number {
+  const answer = spawnSync(process.execPath, ["-e", PARSE, bundle], { encoding: "utf8" });
+  return Number(answer.stdout);
+}
+
+async function main(): Promise<void> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-bench-start-"));
+  try {
+    const hook = path.join(root, "hook.cjs");
+    fs.writeFileSync(hook, HOOK);
+    const empty = path.join(root, "empty", "main.cjs");
+    fs.mkdirSync(path.dirname(empty), { recursive: true });
+    fs.writeFileSync(empty, EMPTY);
+    const builds: Array<{ name: string; bundle: string }> = [];
+    for (const [name, minify, folder, wholeZod] of [
+      ["the entry as built", false, "plain", false],
+      ["the entry, minified", true, "min", false],
+      ["the entry, minified, names kept", "names", "names", false],
+      ["the entry with the whole of zod (as before)", false, "whole", true],
+    ] as const) {
+      const out = await buildApp({ outDir: path.join(root, folder), standIn: true, channel: "prod", pages: false, minify, wholeZod });
+      builds.push({ name, bundle: path.join(out, "main", "main.cjs") });
+    }
+    const contenders = [...builds, { name: "empty main bundle", bundle: empty }];
+    const times = new Map(contenders.map((c) => [c, [] as Times[]]));
+    const parses = new Map(contenders.map((c) => [c, [] as number[]]));
+    let n = 0;
+    for (const c of contenders) await run(c.bundle, hook, root, n++);
+    for (let round = 0; round < REPEATS; round++) {
+      for (const c of contenders) {
+        times.get(c)!.push(await run(c.bundle, hook, root, n++));
+        parses.get(c)!.push(parseTime(c.bundle));
+      }
+    }
+    const emptyWired = median(times.get(contenders.at(-1)!)!.map((t) => t.wired));
+    const emptyCpu = median(times.get(contenders.at(-1)!)!.map((t) => t.cpu));
+    const rows = contenders.map((c) => {
+      const t = times.get(c)!;
+      const wired = t.map((x) => x.wired);
+      const own = median(wired) - emptyWired;
+      const size = fs.statSync(c.bundle).size;
+      const map = fs.existsSync(c.bundle + ".map") ? fs.statSync(c.bundle + ".map").size : 0;
+      return [
+        c.name,
+        ms(median(wired)),
+        ms(p99(wired)),
+        c.bundle === empty ? "—" : ms(own),
+        c.bundle === empty ? ms(median(t.map((x) => x.cpu))) : `${ms(median(t.map((x) => x.cpu)) - emptyCpu)}`,
+        ms(median(t.map((x) => (x.loaded ?? x.wired) - x.hooked))),
+        `${(size / 1024).toFixed(0)} KiB${map ? ` (+${(map / 1024).toFixed(0)} KiB map)` : ""}`,
+        ms(median(parses.get(c)!)),
+        ratio(median(wired), emptyWired),
+      ];
+    });
+    console.log(`Start on the stand-in runtime, packaged prod, a meeting link on the command line; ${REPEATS} starts each, in turn, a fresh profile each.`);
+    console.log("'wired' is process start to the link's arrival, which waits for the shell to be wired; 'module code' is the bundle's own load, parse and top-level run.\n");
+    console.log("'processor' is the process's processor time until then, less the empty bundle's (its own row: the empty bundle's whole).\n");
+    console.log(table(["bundle", "wired median", "wired p99", "our own work (median)", "processor, own (median)", "module code", "size", "load and parse", "× empty"], rows));
+    console.log("\nTargets:\n");
+    for (const c of builds) {
+      const own = median(times.get(c)!.map((t) => t.wired)) - emptyWired;
+      const cpu = median(times.get(c)!.map((t) => t.cpu)) - emptyCpu;
+      console.log(`- ${c.name}: our own work ${ms(own)} (processor ${ms(cpu)}) within 100 ms: ${mark(own <= 100)}`);
+    }
+  } finally {
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+}
+
+await main();
