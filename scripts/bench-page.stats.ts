@@ -1,7 +1,7 @@
 // Which of the skin's selectors cost the most when it is applied to the large page and the theme
 // switches (the trace's SelectorStats): `node scripts/bench-run.mjs page.stats`.
-import { BUNDLED_SKIN } from "../src/main/modules/teams/skin-sheets";
-import { TAGGER_JS } from "../src/main/modules/teams/tagger";
+import { BUNDLED_SKIN } from "../src/main/modules/teams/page/skin-sheets";
+import { TAGGER_JS } from "../src/main/modules/teams/page/tagger";
 import { serveTeamsFixture } from "../test/fixtures/serve-teams";
 import { openUserSheetBrowser } from "../test/fixtures/user-sheets";
 const fixture = await serveTeamsFixture();

@@ -5,11 +5,11 @@
 // Run with `npm run bench:page`; not part of the tests.
 import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
-import { PIP_JS, PIP_WORLD_ID } from "../src/main/modules/teams/call-pip";
-import { TEAMS_READY_JS } from "../src/main/modules/teams/opening";
-import { CALL_STATE_FN, drainCode, RELAY_JS, TOAST_WORLD_ID } from "../src/main/modules/teams/relay";
-import { BUNDLED_SKIN } from "../src/main/modules/teams/skin-sheets";
-import { TAGGER_JS } from "../src/main/modules/teams/tagger";
+import { PIP_JS, PIP_WORLD_ID } from "../src/main/modules/teams/calls/call-pip";
+import { TEAMS_READY_JS } from "../src/main/modules/teams/page/opening";
+import { CALL_STATE_FN, drainCode, RELAY_JS, TOAST_WORLD_ID } from "../src/main/modules/teams/notifications/relay";
+import { BUNDLED_SKIN } from "../src/main/modules/teams/page/skin-sheets";
+import { TAGGER_JS } from "../src/main/modules/teams/page/tagger";
 import { asWebContents } from "../test/fixtures/chromium";
 import { serveTeamsFixture, type TeamsFixture } from "../test/fixtures/serve-teams";
 import { openUserSheetBrowser, type UserSheetBrowser } from "../test/fixtures/user-sheets";

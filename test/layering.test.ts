@@ -60,4 +60,29 @@ describe("layering", () => {
       }
     },
   );
+
+  it("has no import circle, type imports included", () => {
+    const local = (file: string): string[] =>
+      [...fs.readFileSync(path.join(ROOT, file), "utf8").matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)["'](\.[^"'?]+)["']/g)].flatMap((match) => {
+        const base = resolveFrom(file, match[1]!);
+        const found = [".ts", ".tsx", "/index.ts"].map((ending) => base + ending).find((candidate) => all.includes(candidate));
+        return found ? [found] : [];
+      });
+    const graph = new Map(all.map((file) => [file, local(file)]));
+    const circles: string[] = [];
+    const state = new Map<string, "open" | "done">();
+    const trail: string[] = [];
+    const visit = (file: string): void => {
+      state.set(file, "open");
+      trail.push(file);
+      for (const next of graph.get(file) ?? []) {
+        if (state.get(next) === "open") circles.push([...trail.slice(trail.indexOf(next)), next].join(" -> "));
+        else if (!state.has(next)) visit(next);
+      }
+      trail.pop();
+      state.set(file, "done");
+    };
+    for (const file of all) if (!state.has(file)) visit(file);
+    expect(circles).toEqual([]);
+  });
 });

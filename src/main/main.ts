@@ -30,12 +30,12 @@ import { createLinkInbox, linksInArgv } from "./link-inbox";
 import { logService } from "./log";
 import { bootTeams } from "./modules/teams/boot";
 import { dialogPort } from "./modules/teams/dialogs";
-import { meetingSchemesOf } from "./modules/teams/meeting-schemes";
+import { meetingSchemesOf } from "./modules/teams/navigation/meeting-schemes";
 import { createTeamsOpener } from "./modules/teams/open";
-import type { CallWindows } from "./modules/teams/call-windows";
-import { callWindowPlatformFrom, installCallWindows } from "./modules/teams/call-window";
-import { systemStrip } from "./modules/teams/share";
-import { skinSourceDir } from "./modules/teams/skin";
+import type { CallWindows } from "./modules/teams/calls/call-windows";
+import { callWindowPlatformFrom, installCallWindows } from "./modules/teams/calls/call-window";
+import { systemStrip } from "./modules/teams/calls/share";
+import { skinSourceDir } from "./modules/teams/page/skin";
 import {
   createDisplayPicker,
   createSharePickerHost,
@@ -59,7 +59,7 @@ import { installTray, offerMoveToApplications, runtimeDefaultDownloads, runtimeD
 import { openRuntimeUpdates, runtimeUpdaterSource } from "./updates/runtime";
 import { IDLE_UPDATE_MENU } from "./updates/service";
 import { useDownloadHandler } from "./sessions";
-import { keepWendleDictation } from "./wendle/dictation";
+import { keepWendleDictation } from "./wendle/dictation/dictation";
 import { createModuleRegistry } from "./window/module-registry";
 import { runtimePopupMenuDeps, runtimeRegistryPorts, runtimeShellWindowPlatform } from "./window/runtime-ports";
 import {

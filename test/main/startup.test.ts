@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createLogService } from "../../src/main/log";
 import { createLinkInbox, linksInArgv } from "../../src/main/link-inbox";
-import { meetingSchemesOf } from "../../src/main/modules/teams/meeting-schemes";
+import { meetingSchemesOf } from "../../src/main/modules/teams/navigation/meeting-schemes";
 import { start, type StartDeps, type StartTeamsBoot } from "../../src/main/startup";
 import { StandInApp } from "../stand-in/app";
 

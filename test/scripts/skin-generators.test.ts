@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { symbolsCss, tokensCss } from "../../src/main/modules/teams/skin-sheets";
+import { symbolsCss, tokensCss } from "../../src/main/modules/teams/page/skin-sheets";
 import { launchChromium } from "../fixtures/chromium";
 
 describe("the generators", () => {

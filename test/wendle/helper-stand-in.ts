@@ -5,7 +5,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import type { Compile } from "../../src/main/wendle/helper-protocol";
+import type { Compile } from "../../src/main/wendle/dictation/helper-protocol";
 
 export const HELPER_STAND_IN = path.join(__dirname, "dictation-helper-stand-in.mjs");
 

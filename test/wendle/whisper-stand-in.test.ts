@@ -2,7 +2,7 @@
 // start and form, so "no violations" in the engine tests means something.
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort } from "../../src/main/wendle/call-engine";
+import { freePort } from "../../src/main/wendle/transcription/call-engine";
 import { VOCABULARY } from "../../src/main/wendle/speech";
 import { serverArgs } from "../../src/main/wendle/speech-engine";
 import { exchange, inferenceForm, multipart } from "../../src/main/wendle/speech-http";

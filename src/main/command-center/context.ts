@@ -4,7 +4,7 @@
 import { HAS_MAIL } from "../../shared/product";
 import type { MailPaletteContext, ModuleId, ModuleState } from "../../shared/records";
 import type { TeamsPalette, TeamsPaletteContext, TeamsSettingsContext, TeamsSettingsPalette } from "../modules/teams/shell-api";
-import type { ProductId } from "./catalogue";
+import type { ProductId } from "../../shared/catalogue";
 import type { UpdateMenu } from "../updates/service";
 
 /** The update service's menu record. */

@@ -8,7 +8,7 @@ import { errorForLog, hostForLog } from "../../shared/log-text";
 import type { Config } from "../../shared/product";
 import { FeedVersionSchema, type UpdateDiagnostics, type UpdatePhase, type UpdateState } from "../../shared/records";
 import { log as defaultLog, type Logger } from "../log";
-import type { CallWatch } from "../modules/teams/call-watch";
+import type { CallWatch } from "../modules/teams/calls/call-watch";
 import type { OwnerLabel } from "../sessions";
 import { refuse, verifyResultText, verifyUpdateZip, verifyWindowsInstaller, type ExpectedIdentity, type VerifyRefused, type VerifyResult } from "./verify";
 

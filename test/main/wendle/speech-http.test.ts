@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort } from "../../../src/main/wendle/call-engine";
+import { freePort } from "../../../src/main/wendle/transcription/call-engine";
 import { VOCABULARY } from "../../../src/main/wendle/speech";
 import { inferenceForm, local, loopbackHttp, multipart } from "../../../src/main/wendle/speech-http";
 

@@ -3,10 +3,9 @@
 import type { Session } from "electron";
 import type { MeetingLinks, TeamsText } from "../../../shared/records";
 import type { ShellPage, TeamsShellBackend } from "../../ipc";
-import type { CallWatch } from "./call-watch";
+import type { CallWatch } from "./calls/call-watch";
+import type { TeamsScope } from "./notifications/relay";
 import type { TeamsModule, TeamsPartition } from "./teams-module";
-
-export type TeamsScope = "all" | "important";
 
 export interface TeamsNotice {
   readonly title: string;

@@ -1,7 +1,7 @@
 // The kept search against the page's own search, in real Chromium, through every kind of change.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CALL_PRESENT } from "../../../../src/main/modules/teams/call-vocabulary";
+import { CALL_PRESENT } from "../../../../src/main/modules/teams/calls/call-vocabulary";
 import { LIVE_QUERY_FN } from "../../../../src/main/modules/teams/live-query";
 import { launchChromium } from "../../../fixtures/chromium";
 

@@ -1,7 +1,7 @@
 // What `open` takes from the running application, made of the stand-in runtime for tests.
 import type { DialogPort } from "../../../../src/main/modules/teams/dialogs";
 import type { TeamsOpenPlatform } from "../../../../src/main/modules/teams/open";
-import type { ShareStrip } from "../../../../src/main/modules/teams/share";
+import type { ShareStrip } from "../../../../src/main/modules/teams/calls/share";
 import { StandInApp, StandInNotification, nativeTheme, screen } from "../../../stand-in";
 
 export const noDialog: DialogPort = {

@@ -7,11 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TEAMS_URL } from "../../../../src/main/hosts";
-import { createCallWatch } from "../../../../src/main/modules/teams/call-watch";
+import { createCallWatch } from "../../../../src/main/modules/teams/calls/call-watch";
 import type { DialogOwner, DialogPort } from "../../../../src/main/modules/teams/dialogs";
-import { RELAY_JS, TOAST_WORLD_ID, drainCode, type RelayedToast } from "../../../../src/main/modules/teams/relay";
+import { RELAY_JS, TOAST_WORLD_ID, drainCode, type RelayedToast } from "../../../../src/main/modules/teams/notifications/relay";
 import { RETURN_WATCH_MS, teamsModule, type TeamsModule, type TeamsModuleOptions, type TeamsPage } from "../../../../src/main/modules/teams/teams-module";
-import { CALL_WINDOW_FILE } from "../../../../src/main/modules/teams/teams-prefs";
+import { CALL_WINDOW_FILE } from "../../../../src/main/modules/teams/commands/teams-prefs";
 import { StandInWebContents, journal, session, type StandInSession } from "../../../stand-in";
 import { recordingLog } from "../../window/fixture";
 

@@ -4,7 +4,7 @@ import path from "node:path";
 import type { MessageBoxOptions, MessageBoxSyncOptions } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TEAMS_URL } from "../../../../src/main/hosts";
-import { createCallWatch, type CallWatch } from "../../../../src/main/modules/teams/call-watch";
+import { createCallWatch, type CallWatch } from "../../../../src/main/modules/teams/calls/call-watch";
 import type { DialogOwner, DialogPort } from "../../../../src/main/modules/teams/dialogs";
 import { noteGateCode } from "../../../../src/main/modules/teams/page-scripts";
 import {

@@ -1,0 +1,69 @@
+import { EventEmitter } from "node:events";
+import type { NotificationConstructorOptions } from "electron";
+import { describe, expect, it } from "vitest";
+import { createToastSink, type NativeNotification } from "../../../../../src/main/modules/teams/notifications/toast-sink";
+import type { TeamsNotice } from "../../../../../src/main/modules/teams/shell-api";
+import { recordingLog } from "../../../../support/line-log";
+
+class FakeNotification extends EventEmitter {
+  shown = false;
+  constructor(readonly options: NotificationConstructorOptions) {
+    super();
+  }
+  show(): void {
+    this.shown = true;
+  }
+}
+
+function sink(supported = true) {
+  const steps: string[] = [];
+  const notices: TeamsNotice[] = [];
+  const made: FakeNotification[] = [];
+  const { log, lines } = recordingLog();
+  const toastSink = createToastSink({
+    notice: (notice) => void notices.push(notice),
+    notifications: {
+      isSupported: () => supported,
+      create: (options) => {
+        const note = new FakeNotification(options);
+        made.push(note);
+        return note as unknown as NativeNotification;
+      },
+    },
+    ensureMainWindow: () => void steps.push("ensure window"),
+    revealTeams: () => void steps.push("reveal teams"),
+    log,
+  });
+  return { toastSink, steps, notices, made, lines };
+}
+
+describe("the toast sink", () => {
+  it("tells the notice sink, then shows a silent notification with the Teams subtitle", () => {
+    const { toastSink, notices, made } = sink();
+    toastSink({ title: "Ada Lovelace", body: "lunch?" }, () => undefined);
+    expect(notices).toEqual([{ title: "Ada Lovelace", body: "lunch?" }]);
+    expect(made.map((note) => [note.options, note.shown])).toEqual([[{ title: "Ada Lovelace", subtitle: "Teams", body: "lunch?", silent: true }, true]]);
+    expect(toastSink.shownCount()).toBe(1);
+  });
+
+  it("on a click brings Teams forward before it opens the pop-up, and lets the notification go", async () => {
+    const { toastSink, steps, made, lines } = sink();
+    toastSink({ title: "Ada", body: "" }, () => {
+      steps.push("open pop-up");
+      return Promise.reject(new Error("gone"));
+    });
+    toastSink({ title: "Alan", body: "" }, () => steps.push("never"));
+    made[0]!.emit("click");
+    made[1]!.emit("close");
+    await Promise.resolve();
+    expect(steps).toEqual(["ensure window", "reveal teams", "open pop-up"]);
+    expect(toastSink.shownCount()).toBe(0);
+    expect(lines).toEqual(["warn teams opening the Teams pop-up failed (Error)"]);
+  });
+
+  it("without native notifications still tells the notice sink and shows nothing", () => {
+    const { toastSink, notices, made } = sink(false);
+    toastSink({ title: "Ada", body: "x" }, () => undefined);
+    expect([notices.length, made.length, toastSink.shownCount()]).toEqual([1, 0, 0]);
+  });
+});
