@@ -4,6 +4,8 @@
 import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { execFile } from "node:child_process";
+import { promisify } from "node:util";
 import { Arch, build as electronBuild, Platform } from "electron-builder";
 import type { Configuration } from "electron-builder";
 import {
@@ -16,6 +18,8 @@ import {
 import { parseVersion } from "../src/main/updates/verify";
 import { TEAM_ID } from "../src/shared/product";
 import { buildApp, ROOT } from "./build-lib.mjs";
+
+const run = promisify(execFile);
 
 export type DistPlatform = "mac" | "win";
 export const DIST_PLATFORMS: readonly DistPlatform[] = Object.freeze(["mac", "win"]);
@@ -106,12 +110,32 @@ export function signingNotes(signing: Signing, platforms: readonly DistPlatform[
   return notes;
 }
 
+/** The folders of the production dependencies, relative to the project, as npm resolves them there. */
+async function productionModules(): Promise<string[]> {
+  const { stdout } = await run("npm", ["ls", "--omit", "dev", "--all", "--parseable"], { cwd: ROOT, maxBuffer: 16 * 1024 * 1024 });
+  return stdout
+    .split("\n")
+    .filter((line) => line.startsWith(ROOT + path.sep))
+    .map((line) => path.relative(ROOT, line))
+    .filter((relative) => relative.startsWith("node_modules" + path.sep));
+}
+
+// The stage gets a copy of the production dependencies, never a link to the project's folder:
+// npm reads a linked folder against its own record of the tree and then reports every package in
+// it, so electron-builder would ship the wrong set.
 async function stageApp(stage: string): Promise<void> {
   await fs.mkdir(stage, { recursive: true });
   await fs.copyFile(path.join(ROOT, "package.json"), path.join(stage, "package.json"));
   const modules = path.join(stage, "node_modules");
   await fs.rm(modules, { recursive: true, force: true });
-  await fs.symlink(await fs.realpath(path.join(ROOT, "node_modules")), modules, "dir");
+  for (const relative of await productionModules()) {
+    // A package's own nested dependencies are listed, and copied, on their own.
+    await fs.cp(path.join(ROOT, relative), path.join(stage, relative), {
+      recursive: true,
+      verbatimSymlinks: true,
+      filter: (source) => path.relative(path.join(ROOT, relative), source).split(path.sep)[0] !== "node_modules",
+    });
+  }
 }
 
 /** A 7-Zip on PATH ("7zz" of Debian's 7zip, or "7za"), or null. */
