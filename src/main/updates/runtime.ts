@@ -1,12 +1,12 @@
 // The update service's ports in the running application: the real update clients, the live pages,
 // the message boxes and the application's version.
 import { app, dialog, webContents, type BaseWindow } from "electron";
-import { MacUpdater, NsisUpdater } from "electron-updater";
 import type { Config } from "../../shared/product";
 import { sessionOwner } from "../sessions";
 import { frontShellWindow } from "../window/shell-window";
 import {
   createUpdaterSource,
+  deferredClient,
   openUpdates,
   type OpenUpdatesOptions,
   type RuntimeUpdater,
@@ -16,10 +16,21 @@ import {
   type UpdatesRuntime,
 } from "./service";
 
-/** Each client is made only when asked for, so a build without a feed never makes one. */
+type UpdaterLibrary = typeof import("electron-updater");
+
+let library: UpdaterLibrary | null = null;
+
+// Loading the update client costs about as much as the rest of the start, and the first check is
+// 10 s after it, so the library is required on first use rather than with this module.
+function updaterLibrary(): UpdaterLibrary {
+  library ??= require("electron-updater") as UpdaterLibrary;
+  return library;
+}
+
+/** Each client is made only when asked for, so a build without a feed never makes one, and only used ones are loaded. */
 export const runtimeUpdaterMakers: UpdaterMakers<RuntimeUpdater> = {
-  installer: () => new NsisUpdater(),
-  zip: () => new MacUpdater(),
+  installer: () => deferredClient(() => new (updaterLibrary().NsisUpdater)()),
+  zip: () => deferredClient(() => new (updaterLibrary().MacUpdater)()),
 };
 
 export function updatesRuntime(): UpdatesRuntime {

@@ -482,6 +482,55 @@ export function platformUpdater<C>(platform: NodeJS.Platform, makers: UpdaterMak
   return platform === "win32" ? makers.installer() : makers.zip();
 }
 
+/**
+ * A client that is made when it is first used (called, or read back) rather than when it is asked
+ * for: until then it keeps the listeners and settings it is given and hands them to the client it
+ * makes, in the order given, so that the client behaves as if it had been made at once.
+ */
+export function deferredClient<C extends object>(make: () => C): C {
+  let made: C | null = null;
+  const early: Array<(client: C) => void> = [];
+  const client = (): C => {
+    if (made === null) {
+      const fresh = make();
+      for (const apply of early.splice(0)) apply(fresh);
+      made = fresh;
+    }
+    return made;
+  };
+  const handle: C = new Proxy({} as C, {
+    get(_, key) {
+      if (made === null && key === "on") {
+        return (...args: unknown[]) => {
+          early.push((fresh) => (fresh as unknown as { on(...a: unknown[]): unknown }).on(...args));
+          return handle;
+        };
+      }
+      const target = client();
+      const value: unknown = Reflect.get(target, key, target);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        const result: unknown = Reflect.apply(value, target, args);
+        return result === target ? handle : result;
+      };
+    },
+    set(_, key, value) {
+      if (made === null) early.push((fresh) => Reflect.set(fresh, key, value, fresh));
+      else Reflect.set(made, key, value, made);
+      return true;
+    },
+    has: (_, key) => Reflect.has(client(), key),
+    // Reading the client whole (its own keys) reads it back too; each key is reported as
+    // configurable, as the stand-in object in front of it allows.
+    ownKeys: () => Reflect.ownKeys(client()),
+    getOwnPropertyDescriptor(_, key) {
+      const found = Reflect.getOwnPropertyDescriptor(client(), key);
+      return found === undefined ? undefined : { ...found, configurable: true };
+    },
+  });
+  return handle;
+}
+
 export type RuntimeUpdater = UpdaterClient & ConfigurableUpdater;
 
 export interface UpdaterSource {
