@@ -266,7 +266,7 @@ interface PageTiming {
 
 async function inChromium(): Promise<Record<string, PageTiming>> {
   const bundle = await build({
-    entryPoints: [path.join(process.env.BENCH_MATCHER_ROOT ?? process.cwd(), "scripts", "bench-matcher.page.ts")],
+    entryPoints: [path.join(process.env.BENCH_ROOT ?? process.cwd(), "scripts", "bench-matcher.page.ts")],
     bundle: true,
     format: "iife",
     platform: "browser",

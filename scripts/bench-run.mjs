@@ -1,5 +1,5 @@
 // Bundles one TypeScript benchmark for Node and runs it: `node scripts/bench-run.mjs <name>` runs
-// scripts/bench-<name>.ts (the npm scripts bench:page, bench:start and bench:log call it).
+// scripts/bench-<name>.ts (the npm scripts bench:matcher, bench:page, bench:start and bench:log call it).
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -18,7 +18,7 @@ const ownUrl = {
 };
 
 const name = process.argv[2];
-if (!name || !/^[a-z.-]+$/.test(name)) throw new Error("usage: node scripts/bench-run.mjs <page|start|log>");
+if (!name || !/^[a-z.-]+$/.test(name)) throw new Error("usage: node scripts/bench-run.mjs <matcher|page|start|log>");
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // Inside the worktree, where its packages resolve; dist/ is never committed.
 const outfile = path.join(root, "dist", "bench", `bench-${name}.mjs`);
