@@ -39,5 +39,5 @@ const every = [...counts].sort((a, b) => b[1] - a[1])[0]![0];
 const everywhere = [...stats.values()].filter((v) => v.attempts >= every);
 console.log("tried on every element:", everywhere.length, "selectors,", (everywhere.reduce((n, v) => n + v.us, 0) / total * 100).toFixed(0), "% of the time");
 console.log("selectors", stats.size, "total ms", (total / 1000).toFixed(0));
-for (const [k, v] of [...stats].sort((a, b) => b[1].us - a[1].us).slice(0, 15)) console.log((v.us / 1000).toFixed(1).padStart(7), String(v.attempts).padStart(8), String(v.matches).padStart(6), k.slice(0, 150));
+for (const [k, v] of [...stats].sort((a, b) => b[1].us - a[1].us).slice(0, Number(process.env.TOP) || 15)) console.log((v.us / 1000).toFixed(1).padStart(7), String(v.attempts).padStart(8), String(v.matches).padStart(6), k.slice(0, Number(process.env.WIDTH) || 150));
 await sheets.close(); await fixture.close();

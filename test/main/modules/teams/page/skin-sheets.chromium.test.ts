@@ -39,6 +39,36 @@ function written(css: string): { rules: ParsedRule[]; count: number } {
   return { rules, count };
 }
 
+/** The last compound of a complex selector: what Chromium files the rule under. */
+function lastCompound(selector: string): string {
+  let depth = 0;
+  let quote = "";
+  let start = 0;
+  for (let i = 0; i < selector.length; i++) {
+    const c = selector[i]!;
+    if (quote) {
+      if (c === "\\") i++;
+      else if (c === quote) quote = "";
+    } else if (c === '"' || c === "'") quote = c;
+    else if (c === "\\") i++;
+    else if (c === "(" || c === "[") depth++;
+    else if (c === ")" || c === "]") depth--;
+    else if (depth === 0 && /[\s>+~]/.test(c)) start = i + 1;
+  }
+  return selector.slice(start);
+}
+
+/** Whether a compound names something outside parentheses: a tag, an id, a class or an attribute. */
+function namesSomething(compound: string): boolean {
+  let depth = 0;
+  for (const c of compound) {
+    if (c === "(") depth++;
+    else if (c === ")") depth--;
+    else if (depth === 0 && (c === "#" || c === "." || c === "[")) return true;
+  }
+  return /^[a-z]/i.test(compound);
+}
+
 /** How Chromium reads the sheet: the rule count, and per rule path the value and priority of each property asked for. */
 function parsed(page: Page, css: string, asks: Array<{ path: number[]; props: string[] }>) {
   return page.evaluate(
@@ -125,5 +155,18 @@ describe("skin sheets", () => {
     expect(BUNDLED_ONEDRIVE_SKIN).toBe(`${tokensCss}\n${onedriveCss}`);
     // No relational selector anywhere: the tagger's marks take their place.
     for (const css of [orvekCss, pelmiraCss]) expect(css).not.toMatch(/:has\(/);
+  });
+
+  it("ends no selector of the main skin in an :is() list, which Chromium would try on every element of the page", () => {
+    const listLast: string[] = [];
+    for (const css of [orvekCss, pelmiraCss]) {
+      postcss.parse(css).walkRules((rule) => {
+        for (const selector of rule.selectors) {
+          const last = lastCompound(selector.trim());
+          if (last.startsWith(":is(") && !namesSomething(last)) listLast.push(selector);
+        }
+      });
+    }
+    expect(listLast).toEqual([]);
   });
 });
