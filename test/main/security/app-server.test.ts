@@ -228,6 +228,39 @@ describe("the page server over a real folder", () => {
   });
 });
 
+describe("the content type of every kind of file served", () => {
+  // Written out, not read from the server's own table, so a blanked or wrong entry shows.
+  const types: Array<[string, string]> = [
+    [".html", "text/html; charset=utf-8"],
+    [".js", "text/javascript; charset=utf-8"],
+    [".mjs", "text/javascript; charset=utf-8"],
+    [".css", "text/css; charset=utf-8"],
+    [".json", "application/json; charset=utf-8"],
+    [".svg", "image/svg+xml"],
+    [".png", "image/png"],
+    [".jpg", "image/jpeg"],
+    [".jpeg", "image/jpeg"],
+    [".gif", "image/gif"],
+    [".webp", "image/webp"],
+    [".ico", "image/x-icon"],
+    [".woff2", "font/woff2"],
+    [".woff", "font/woff"],
+  ];
+
+  it("covers every type the server knows", () => {
+    expect(types.map(([extension]) => extension).sort()).toEqual(Object.keys(CONTENT_TYPES).sort());
+  });
+
+  it.each(types)("serves a %s file as %s", async (extension, contentType) => {
+    const name = `kind${extension}`;
+    fs.writeFileSync(path.join(root, name), `bytes of ${name}`);
+    const response = await appRequestHandler(rootLink, { log: recordingLog().log })({ method: "GET", url: `app://shell/${name}` });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("Content-Type")).toBe(contentType);
+    expect(await response.text()).toBe(`bytes of ${name}`);
+  });
+});
+
 describe("resolveAppFile and isInside", () => {
   it("answers the real path of a linked file", async () => {
     expect(await resolveAppFile(root, "app://shell/inside-link.css")).toEqual({
@@ -306,6 +339,13 @@ describe("shell trust", () => {
     ["app://shell", true],
     ["app://shell:1/index.html", false],
     ["app://other/index.html", false],
+    // the host alone is not the shell: every other scheme with it is outside
+    ["https://shell/index.html", false],
+    ["http://shell/index.html", false],
+    ["file://shell/index.html", false],
+    ["orvek-att://shell/index.html", false],
+    ["ws://shell/", false],
+    ["apps://shell/index.html", false],
     ["http://localhost:5173/index.html", false],
     ["https://teams.microsoft.com/", false],
     ["about:blank", false],
