@@ -89,9 +89,16 @@ describe("what reaches the log", () => {
     expect(echoes[2]).toBe("[pelmira] app: number");
   });
 
-  it("refusalFor is null for plain text", () => {
-    expect(refusalFor("the shell is open")).toBeNull();
-  });
+  // Texts that share a literal with a refused kind but are none of them.
+  it.each(["the shell is open", "Invalid date", "Invalid input at row 3", "@here", "ping @channel now", "Invalid  option"])(
+    "refusalFor(%j) is null, and the text is written as it is",
+    (text) => {
+      expect(refusalFor(text)).toBeNull();
+      const log = service();
+      log.info("app", text);
+      expect(echoes).toEqual([`[pelmira] app: ${text}`]);
+    },
+  );
 });
 
 describe("log files", () => {
@@ -170,6 +177,37 @@ describe("log files", () => {
     expect(echoes.filter((e) => e.includes("the log file is off"))).toEqual([]);
   });
 
+  it.each([
+    ["info", (log: Logger) => log.info],
+    ["warn", (log: Logger) => log.warn],
+    ["error", (log: Logger) => log.error],
+  ] as const)("the %s shorthand writes its own level, which the tail reads back", (level, pick) => {
+    const log = service();
+    log.openLogFile(dir);
+    pick(log)("app", "one line");
+    expect(lines().map((l) => l.level)).toEqual([level]);
+    expect(log.readLogTail(5).map((l) => [l.level, l.msg])).toEqual([[level, "one line"]]);
+  });
+
+  it("closes its file: lines after the close wait for the next open, and a reopen elsewhere leaves no handle behind", () => {
+    const openHandles = () => fs.readdirSync("/proc/self/fd").length;
+    const other = path.join(dir, "other");
+    const log = service();
+    const before = openHandles();
+    for (let round = 0; round < 5; round++) {
+      log.openLogFile(round % 2 === 0 ? dir : other);
+      log.info("app", `round ${round}`);
+    }
+    expect(openHandles()).toBe(before + 1);
+    log.closeLogFile();
+    expect(openHandles()).toBe(before);
+    log.info("app", "after the close");
+    expect(lines().map((l) => l.msg)).toEqual(["round 0", "round 2", "round 4"]);
+    log.openLogFile(dir);
+    expect(lines().map((l) => l.msg)).toEqual(["round 0", "round 2", "round 4", "after the close"]);
+    log.closeLogFile();
+  });
+
   it("answers false when the folder cannot be made", () => {
     const blocker = path.join(dir, "file");
     fs.writeFileSync(blocker, "");
@@ -241,7 +279,8 @@ describe("readLogTail", () => {
   });
 });
 
-describe("rate-limited logs", () => {
+// A clock at a real date as well as at 0: a window measured from the wrong end holds only at 0.
+describe.each([0, Date.parse("2026-03-01T10:00:00.000Z")])("rate-limited logs, the clock starting at %i", (start) => {
   function recorder(): Logger & { lines: string[] } {
     const lines: string[] = [];
     const at = (level: string) => (tag: string, text: unknown) => lines.push(`${level} ${tag} ${String(text)}`);
@@ -249,27 +288,30 @@ describe("rate-limited logs", () => {
   }
 
   it("keeps 20 page errors a minute and notes the rest when the next minute's first arrives", () => {
-    let now = 0;
+    let now = start;
     const sink = recorder();
     const report = createRendererErrorLog({ now: () => now, log: sink });
     for (let i = 0; i < 25; i++) report(`boom ${i} at https://x.example/a/b`);
     expect(sink.lines).toHaveLength(20);
     expect(sink.lines[0]).toBe("error renderer boom 0 at https://x.example");
-    now = 60_000;
+    now = start + 59_999;
+    report("still this minute");
+    expect(sink.lines).toHaveLength(20);
+    now = start + 60_000;
     report("later");
-    expect(sink.lines.slice(20)).toEqual(["warn renderer 5 more renderer errors were not logged (at most 20 a minute)", "error renderer later"]);
+    expect(sink.lines.slice(20)).toEqual(["warn renderer 6 more renderer errors were not logged (at most 20 a minute)", "error renderer later"]);
   });
 
   it("writes no note after a window without drops, and uses the configured limit", () => {
-    let now = 0;
+    let now = start;
     const sink = recorder();
     const decide = createKeyDecisionLog({ now: () => now, log: sink, perMinute: 2 });
     decide("a");
     decide("b");
     decide("c");
-    now = 61_000;
+    now = start + 61_000;
     decide("d");
-    now = 130_000;
+    now = start + 130_000;
     decide("e");
     expect(sink.lines).toEqual([
       "info mail-keys a",
