@@ -4,9 +4,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { MessageBoxOptions } from "electron";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { CallOnlySwitch } from "../../../../../src/main/modules/teams/calls/call-only";
-import { callWindowPlace, installCallWindows, type CallWindowPort } from "../../../../../src/main/modules/teams/calls/call-window";
+import { callWindowPlace, installCallWindows, type CallWindowOptions, type CallWindowPort } from "../../../../../src/main/modules/teams/calls/call-window";
 import {
   STANDBY_AFTER_MS,
   STANDBY_RETRY_MS,
@@ -544,5 +544,145 @@ describe("the Teams place that waits", () => {
       [call, "call"],
       [loaded, "main"],
     ]);
+  });
+});
+
+describe("what the next meeting finds", () => {
+  it("a call that ended on its own leaves the standby warm, so the next call starts warm", async () => {
+    const { controller, main, standby, record, win, modules, log } = await started();
+    controller.callStarted(main);
+    record.setInCall(main, false);
+    controller.callEnded(main);
+    await nextTurn();
+    expect(modules.hasStandby("teams")).toBe(true);
+    expect(main.getURL()).toBe(TEAMS_URL);
+    log.lines.length = 0;
+    // The next call starts in what is now the main view, and the view that came back takes its place at once.
+    expect(controller.callStarted(standby!)).toBe(true);
+    expect(record.documents.main()).toBe(main);
+    expect(teamsLines(log)).toContain("info the standby Teams is the main one now");
+    expect(meetingWindows(win)).toHaveLength(1);
+  });
+
+  it("a view that comes back as the standby after a failed start is recorded as the standby, not the main one", async () => {
+    const boom = (): never => {
+      throw new Error("no");
+    };
+    // The promoted standby takes the main place, then its role fails, and it cannot step aside: the
+    // call view can only come back as the standby.
+    const { controller, main, standby, record, modules, win } = await started({}, ({ record, modules, standby }) => ({
+      teams: { documents: { ...record.documents, setRole: (page, role) => (page === standby() && role === "main" ? boom() : record.documents.setRole(page, role)) } },
+      modules: Object.assign(Object.create(modules) as typeof modules, {
+        lend: (id: "teams", contents: unknown) => (contents === standby() ? boom() : modules.lend(id, contents)),
+      }),
+    }));
+    expect(controller.callStarted(main)).toBe(false);
+    expect(record.roles.get(main)).toBe("standby");
+    expect(modules.hasStandby("teams")).toBe(true);
+    // the promoted view kept the main place
+    expect(win.contentView.children.some((v) => (v as { webContents?: unknown }).webContents === standby)).toBe(true);
+  });
+});
+
+describe("when the timer fires", () => {
+  type T = Awaited<ReturnType<typeof started>>;
+  const none = (): void => undefined;
+  // [case, before the timer is armed, after it is armed, warm calls expected]
+  const CASES: Array<[string, (t: T) => void, (t: T) => void, number]> = [
+    ["a standby is already warm", none, none, 0],
+    ["a meeting window is open", ({ controller, main }) => void controller.callStarted(main), none, 0],
+    ["the setting went off since", ({ modules }) => void modules.parkStandby("teams"), ({ flags }) => void (flags.separate = false), 0],
+    ["nothing is warm and no call is on", ({ modules }) => void modules.parkStandby("teams"), none, 1],
+  ];
+
+  it.each(CASES)("when %s, it warms that many standbys", async (_name, before, after, expected) => {
+    let warmed = 0;
+    const t = await started({}, ({ modules }) => ({
+      modules: Object.assign(Object.create(modules) as typeof modules, {
+        warmStandby: (id: "teams") => {
+          warmed += 1;
+          return modules.warmStandby(id);
+        },
+      }),
+    }));
+    before(t);
+    await nextTurn();
+    t.controller.settingChanged();
+    after(t);
+    t.time.advance(STANDBY_AFTER_MS);
+    expect(warmed).toBe(expected);
+  });
+});
+
+describe("the defaults the application relies on", () => {
+  // The application passes no timers, hang-up or quit test: these run the controller's own.
+  async function bare(extra: Partial<CallWindowsDeps<never>> = {}) {
+    vi.resetModules();
+    const windows = await import("../../../../../src/main/modules/teams/calls/call-windows");
+    const lifecycle = await import("../../../../../src/main/lifecycle");
+    const { HANG_UP_JS } = await import("../../../../../src/main/modules/teams/calls/call-window");
+    const ran: string[] = [];
+    const page = { isDestroyed: () => false, getURL: () => TEAMS_URL, executeJavaScript: async (code: string) => void ran.push(code) };
+    let warmed = 0;
+    let tookBack = 0;
+    let opened: CallWindowOptions | null = null;
+    const controller = windows.createCallWindows({
+      modules: {
+        lend: () => ({ webContents: page }) as never,
+        promoteStandby: () => null,
+        takeBack: () => {
+          tookBack += 1;
+          return "main";
+        },
+        warmStandby: () => {
+          warmed += 1;
+          return null;
+        },
+        parkStandby: () => 0,
+        hasStandby: () => false,
+        loadInPlace: () => null,
+      },
+      teams: { documents: { main: () => page as never, setRole: () => undefined, readySince: () => 0, inCall: () => false } },
+      separateCallWindows: () => true,
+      backgroundColor: () => "#222326",
+      place: callWindowPlace(folder, () => null),
+      appFocused: () => false,
+      openWindow: (options) => {
+        opened = options;
+        return { window: { isDestroyed: () => false, isFocused: () => false } as unknown as CallWindowPort, focus: () => undefined, end: () => undefined, abandon: () => undefined };
+      },
+      callOnly: () => ({ set: () => undefined }),
+      log: recordingLog(),
+      ...extra,
+    });
+    return { controller, page, ran, HANG_UP_JS, markQuitting: lifecycle.markQuitting, warmed: () => warmed, tookBack: () => tookBack, opened: () => opened! };
+  }
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.resetModules();
+  });
+
+  it("the real timers: a re-armed standby timer replaces the one before it", async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const { controller, warmed } = await bare();
+    controller.mainReady();
+    controller.mainReady();
+    vi.advanceTimersByTime(STANDBY_AFTER_MS);
+    expect(warmed()).toBe(1);
+  });
+
+  it("the real hang-up presses the call's leave button in the page", async () => {
+    const { controller, page, ran, HANG_UP_JS, opened } = await bare();
+    expect(controller.callStarted(page as never)).toBe(true);
+    await opened().hangUp();
+    expect(ran).toEqual([HANG_UP_JS]);
+  });
+
+  it("the process's quit flag: a window that closes while the application quits gives nothing back", async () => {
+    const { controller, page, markQuitting, tookBack, opened } = await bare();
+    controller.callStarted(page as never);
+    markQuitting();
+    opened().onClosing();
+    expect(tookBack()).toBe(0);
   });
 });
