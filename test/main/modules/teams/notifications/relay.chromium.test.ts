@@ -64,6 +64,25 @@ describe("taking pop-ups", () => {
     expect([toasts[1]!.title.length, toasts[1]!.body.length]).toEqual([200, 500]);
   });
 
+  it.each([
+    ["a title", "T".repeat(199) + "\u{1F600}", [] as string[], "title", 199],
+    ["a body", "Ada", ["B".repeat(499) + "\u{1F600}"], "body", 499],
+  ])("never leaves half of a character at the end of %s cut inside a surrogate pair", async (_what, title, lines, field, length) => {
+    await popup(title, lines);
+    const [toast] = (await drain()).toasts;
+    const cut = toast![field as "title" | "body"];
+    expect(cut.length).toBe(length);
+    expect(cut.isWellFormed()).toBe(true);
+  });
+
+  it("keeps the newest fifty pop-ups to open, and lets the older ones go", async () => {
+    for (let i = 1; i <= 51; i++) await popup(`Person ${i}`);
+    expect(await openToast(contents, "t1")).toBe(false);
+    expect(await openToast(contents, "t2")).toBe(true);
+    expect(await openToast(contents, "t51")).toBe(true);
+    expect(await page.evaluate(() => [...(window as any).fixtureTeamsNotes.clicks])).toEqual(["Person 2", "Person 51"]);
+  });
+
   it("hides a pop-up with an empty title and never relays it", async () => {
     await popup("   ", ["nothing to say"]);
     expect(await page.locator('[data-testid="notification-wrapper"]').getAttribute("data-orvek")).toBe("relayed-toast");

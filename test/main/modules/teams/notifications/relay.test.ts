@@ -188,6 +188,28 @@ describe("each drain", () => {
     expect(toasts).toEqual([toast(2)]);
   });
 
+  it("after a pause, a new document's relay hands on its first pop-ups: nothing of that document was queued meanwhile", async () => {
+    const { page, answers } = await relayedPage();
+    let paused = true;
+    const { toasts, tick } = relay(page, { paused: () => paused });
+    await tick();
+    paused = false;
+    // The first drain finds a document without a relay (a reload), which is installed; the next drain is its first.
+    answers.push(null, drain([toast(1)]));
+    await tick();
+    await tick();
+    expect(toasts).toEqual([toast(1)]);
+  });
+
+  it("stops its timer at the next tick when the page is gone without a destroyed event", async () => {
+    const { page, seen } = await relayedPage();
+    const { timer, tick } = relay(page);
+    page.isDestroyed = () => true;
+    await tick();
+    expect(timer.cleared).toBe(1);
+    expect(seen.isolated).toEqual([]);
+  });
+
   it("in the important scope hands on only the pop-ups not marked unimportant", async () => {
     const { page, answers, seen } = await relayedPage();
     const { toasts, tick } = relay(page, { scope: () => "important" });
