@@ -46,6 +46,17 @@ describe("crash reports", () => {
     expect(stats).toEqual({ keptDays: 30, count: 1, newest: new Date(NOW - 2 * DAY).toISOString() });
   });
 
+  it.each([
+    // [what lies in the folder (name, age in days), count, newest age]
+    ["the newest of several, wherever it lies", [["a.dmp", 5], ["pending/b.dmp", 1], ["c.dmp", 3]], 3, 1],
+    ["a report past the keep period, not yet pruned", [["old.dmp", 31], ["new.dmp", 4]], 1, 4],
+    ["only reports past the keep period", [["old.dmp", 31]], 0, null],
+    ["names that only hold the report suffix", [["x.dmp.tmp", 0], ["y.dmp.part", 0], ["dmp", 0], ["z.dmp", 6]], 1, 6],
+  ] as Array<[string, Array<[string, number]>, number, number | null]>)("counts %s", (_what, files, count, newest) => {
+    for (const [name, age] of files) put(name, age);
+    expect(crashReportStats(folder, NOW)).toEqual({ keptDays: 30, count, newest: newest === null ? null : new Date(NOW - newest * DAY).toISOString() });
+  });
+
   it("counts an unreadable or missing folder as empty", () => {
     expect(pruneCrashReports(path.join(folder, "missing"), NOW)).toBe(0);
     expect(crashReportStats(path.join(folder, "missing"), NOW)).toEqual({ keptDays: 30, count: 0, newest: null });
