@@ -408,6 +408,33 @@ describe("checking a Windows installer", () => {
     expect(await verifyWindowsInstaller(make(), EXPECTED)).toEqual({ ok: false, reason: "setup", detail: "the installer is not on disk" });
   });
 
+  it.each([
+    // [installer name, running and announced versions, accepted]
+    ["Pelmira-Setup-1.10.0.exe", { currentVersion: "1.9.9", announcedVersion: "1.10.0" }, true],
+    ["Pelmira-Setup-1.2.10.exe", { currentVersion: "1.2.9", announcedVersion: "1.2.10" }, true],
+    ["Pelmira-Stage-Setup-10.0.0.exe", { currentVersion: "9.99.99", announcedVersion: "10.0.0" }, true],
+    ["Pelmira-Setup-1.2.9.exe", { currentVersion: "1.2.10", announcedVersion: "1.2.9" }, false],
+    ["Pelmira-Setup-1.3.0.exe.part", {}, false],
+    ["Pelmira-Setup-1.3.0.exe.bak", {}, false],
+    ["Pelmira-Setup-1.3.0.exe ", {}, false],
+    ["Pelmira-Setup-1.3.0.exe:stream", {}, false],
+    ["x/Pelmira-Setup-1.3.0.exe", {}, true],
+    ["Pelmira-Setup-1.3.0.exe/x.exe", {}, false],
+  ])("reads the name %s against %j: accepted %s", async (name, versions, accepted) => {
+    const verdict = await verifyWindowsInstaller(`C:\\d\\${name}`, { ...EXPECTED, ...versions }, () => true);
+    expect(verdict.ok).toBe(accepted);
+  });
+
+  it.each([
+    ["a number for the installer", () => verifyWindowsInstaller(42 as never, EXPECTED, () => true), "layout", "the update is not the channel installer (an unreadable value)"],
+    ["no installer at all", () => verifyWindowsInstaller(undefined as never, EXPECTED, () => true), "layout", "the update is not the channel installer (an unreadable value)"],
+    ["no identity (Windows)", () => verifyWindowsInstaller("C:\\d\\Pelmira-Setup-1.3.0.exe", undefined as never, () => true), "setup", "the running app has no usable identity (bundle id nothing, version nothing)"],
+    ["no identity (macOS)", () => verifyUpdateZip("/d/u.zip", undefined as never), "setup", "the running app has no usable identity (bundle id nothing, version nothing)"],
+    ["a null identity (macOS)", () => verifyUpdateZip("/d/u.zip", null as never), "setup", "the running app has no usable identity (bundle id nothing, version nothing)"],
+  ])("answers a refusal, never a rejection, for %s", async (_case, check, reason, detail) => {
+    await expect(check()).resolves.toEqual({ ok: false, reason, detail });
+  });
+
   it("counts a failing on-disk test as no installer", async () => {
     const verdict = await verifyWindowsInstaller("C:\\d\\Pelmira-Setup-1.3.0.exe", EXPECTED, () => {
       throw new Error("EPERM");
