@@ -186,6 +186,20 @@ describe("registration", () => {
     expect(calls).toEqual([]);
   });
 
+  // The full suite's records admit nothing in this product: each channel is there, and refuses at its schema.
+  it.each(["shell:note-old-app", "shell:mcp-endpoint", "shell:mcp-copy"])(
+    "%s, registered for a full-suite backend, refuses every payload at its schema and calls nothing",
+    async (channel) => {
+      ipc.registerShellHandlers({ ...shellBackend, noteOldApp: recorder("noteOldApp", () => undefined), mcpEndpoint: recorder("mcpEndpoint", () => null), mcpCopy: recorder("mcpCopy", () => undefined) });
+      const page = await shellPage();
+      for (const payload of [[], [undefined], [null], [{}], [{ url: "http://127.0.0.1:1/" }]]) {
+        await expect(invoke(channel, page, ...payload)).rejects.toThrow(pageError(channel, "invalid payload"));
+      }
+      expect(calls).toEqual([]);
+      expect(lines.map((l) => `${l.level} ${l.tag} ${l.text.split(" (")[0]}`)).toEqual(Array(5).fill(`warn ipc ${channel} invalid payload`));
+    },
+  );
+
   it("throws for a name outside the tables and for a second registration", () => {
     expect(() => ipc.handle("shell:nothing" as ProductChannel, () => undefined)).toThrow("shell:nothing is not a request channel");
     expect(() => ipc.handle("shell:update" as ProductChannel, () => undefined)).toThrow("is not a request channel");
