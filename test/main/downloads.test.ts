@@ -159,6 +159,21 @@ describe("safe file names", () => {
     }
   });
 
+  // A stem too wide for what the extension leaves (one byte, a two-byte character) must not vanish
+  // and leave the extension alone as a hidden name.
+  it.each([
+    ["a two-byte stem", `é.${"x".repeat(198)}`, `é.${"x".repeat(197)}`],
+    ["a three-byte stem", `日.${"x".repeat(198)}`, `日.${"x".repeat(196)}`],
+    ["a four-byte stem", `😀.${"x".repeat(198)}`, `😀.${"x".repeat(195)}`],
+  ])("never makes a hidden file of %s whose extension fills the budget", (_what, suggested, expected) => {
+    expect(truncateToBytes(suggested, MAX_NAME_BYTES)).toBe(expected);
+    for (const platform of ["darwin", "win32"]) {
+      const name = sanitizedBasename(suggested, platform);
+      expect(name.startsWith(".")).toBe(false);
+      expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
+    }
+  });
+
   it("keeps every sanitized name within the budget when its extension is short", () => {
     const name = sanitizedBasename(`${"日本".repeat(100)}.docx`, "darwin");
     expect(bytes(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
