@@ -11,6 +11,7 @@ import {
   matchesStrictly,
   matchText,
   normalizeQuery,
+  prepareQuery,
   queryLength,
   typoSize,
   wordsOf,
@@ -27,7 +28,7 @@ import {
 } from "../../../src/renderer/command-center/results";
 import type { ResultList, ResultRow } from "../../../src/renderer/command-center/results";
 import { item, productHelp, productItems, state } from "./fixtures";
-import { referenceBestOf } from "./reference";
+import { editDistance as referenceDistance, referenceBestOf } from "./reference";
 
 export interface Case {
   name: string;
@@ -130,13 +131,14 @@ const distances: Case[] = [
       const reference = (token: string, word: string) => {
         for (const size of [token.length - 1, token.length, token.length + 1]) {
           if (size < 3 || size > word.length) continue;
-          if (editDistance(token, word.slice(0, size), 1) <= 1) return size;
+          if (referenceDistance(token, word.slice(0, size)) <= 1) return size;
         }
         return 0;
       };
       let pairs = 0;
       let disagreements = 0;
-      for (const [alphabet, tokenLength, maxWord] of [["abc", 4, 6], ["ab", 5, 7]] as const) {
+      // Tokens of one to three units too: a typo's every size is at least 3, whatever the token.
+      for (const [alphabet, tokenLength, maxWord] of [["abc", 4, 6], ["ab", 5, 7], ["abc", 1, 4], ["abc", 2, 5], ["abc", 3, 6]] as const) {
         for (const token of strings(alphabet, tokenLength, tokenLength)) {
           for (const word of strings(alphabet, 3, maxWord)) {
             pairs++;
@@ -148,7 +150,7 @@ const distances: Case[] = [
       }
       return { pairs, disagreements };
     },
-    expect: { pairs: 81 * 1080 + 32 * 248, disagreements: 0 },
+    expect: { pairs: 81 * 1080 + 32 * 248 + 3 * 108 + 9 * 351 + 27 * 1080, disagreements: 0 },
   },
 ];
 
@@ -178,6 +180,16 @@ const tiers: Case[] = [
   },
   { name: "a query of separators matches nothing", run: () => match("--", "New Chat…"), expect: null },
   { name: "tae: three units never get the typo tier", run: () => match("tae", "Teams"), expect: null },
+  {
+    name: "tokens of one to three units never get the typo tier, one unit short, long or changed",
+    run: () => [match("qx", "Quit"), match("qa", "Qut"), match("qxi", "Quit"), match("qit", "Qxut"), match("x", "Quit"), match("qxit", "Quit")?.tier],
+    expect: [null, null, null, null, null, "typo"],
+  },
+  {
+    name: "a query is read as initials only from two units on, and only as one token",
+    run: () => ["q", "qa", "q a", "😀"].map((query) => prepareQuery(query).acronym),
+    expect: [false, true, false, true],
+  },
   { name: "taem: a typo at size 4", run: () => match("taem", "Teams"), expect: { tier: "typo", score: 7.75, ranges: [[0, 4]] } },
   { name: "relaod against Reload Teams", run: () => match("relaod", "Reload Teams"), expect: { tier: "typo", score: 9.4, ranges: [[0, 6]] } },
   {
@@ -601,6 +613,24 @@ const equivalence: Case[] = [
 type ItemMatchLike = ReturnType<typeof bestOf>;
 
 const lifetime: Case[] = [
+  {
+    name: "a row whose aliases grow, shrink or change in place is matched on its texts of now",
+    run: () => {
+      const row = item({ id: "x.row", title: "Open Planner", aliases: ["tasks"] });
+      const aliasOf = (query: string) => bestOf(row, query, false)?.alias ?? null;
+      const seen = [aliasOf("tasks")];
+      row.aliases.push("kanban board");
+      seen.push(aliasOf("kanban"));
+      row.aliases.splice(0, 1);
+      seen.push(aliasOf("tasks"), aliasOf("kanban"));
+      row.aliases[0] = "boards";
+      seen.push(aliasOf("kanban"), aliasOf("boards"));
+      row.aliases = ["todo", "boards"];
+      seen.push(aliasOf("todo"));
+      return seen;
+    },
+    expect: ["tasks", "kanban board", null, "kanban board", null, "boards", "todo"],
+  },
   {
     name: "kept foldings never go stale: the same items twice, a copy, then a title changed in place",
     run: () => {

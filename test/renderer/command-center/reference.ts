@@ -2,8 +2,53 @@
 // matcher's shortcuts (unit summaries, tier bounds, early exits, prepared
 // texts). Slow; only for checking that the fast matcher gives the same.
 
-import { editDistance, fold, MATCH_TIERS, normalizeQuery, wordsOf } from "../../../src/renderer/command-center/matcher";
-import type { ItemMatch, MatchableRow, Range, TextMatch, Word } from "../../../src/renderer/command-center/matcher";
+// Its folding, words and distance are its own too: a fault in the matcher's helpers must not change
+// what the matcher is checked against.
+
+import { MATCH_TIERS } from "../../../src/renderer/command-center/matcher";
+import type { FoldedText, ItemMatch, MatchableRow, Range, TextMatch, Word } from "../../../src/renderer/command-center/matcher";
+
+// White space, then the punctuation that separates words in titles.
+const SEPARATOR = /^[\t\n\v\f\r\u2028\u2029\ufeff\p{Zs}\-_/·.,:;()@…]$/u;
+
+/** Each character: a separator is a space, else its letters without accents, in lower case. */
+export function fold(raw: string): FoldedText {
+  let text = "";
+  const from: number[] = [];
+  let at = 0;
+  for (const char of raw) {
+    const folded = SEPARATOR.test(char) ? " " : char.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
+    for (const unit of folded.split("")) {
+      text += unit;
+      from.push(at);
+    }
+    at += char.length;
+  }
+  return { text, from };
+}
+
+export function normalizeQuery(raw: string): string {
+  return fold(raw)
+    .text.split(" ")
+    .filter((word) => word !== "")
+    .join(" ");
+}
+
+export function wordsOf(folded: string): Word[] {
+  return [...folded.matchAll(/[^ ]+/g)].map((found) => ({ text: found[0], at: found.index }));
+}
+
+/** Edits between two texts: insertions, deletions, substitutions and swaps of neighbours. */
+export function editDistance(a: string, b: string): number {
+  const d: number[][] = Array.from({ length: a.length + 1 }, (_, i) => Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)));
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      d[i]![j] = Math.min(d[i - 1]![j]! + 1, d[i]![j - 1]! + 1, d[i - 1]![j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1));
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d[i]![j] = Math.min(d[i]![j]!, d[i - 2]![j - 2]! + 1);
+    }
+  }
+  return d[a.length]![b.length]!;
+}
 
 interface Candidate {
   tier: number;
@@ -59,7 +104,7 @@ function matchToken(token: string, words: Word[], claimed: Set<number>, text: st
     } else if (token.length >= 4) {
       for (const size of [token.length - 1, token.length, token.length + 1]) {
         if (size < 3 || size > word.text.length) continue;
-        if (editDistance(token, word.text.slice(0, size), 1) <= 1) {
+        if (editDistance(token, word.text.slice(0, size)) <= 1) {
           candidate = { tier: 4, score: (10 * size) / word.text.length + early, spans: [[word.at, word.at + size]], word: i };
           break;
         }

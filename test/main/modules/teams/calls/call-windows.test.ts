@@ -674,7 +674,7 @@ describe("the defaults the application relies on", () => {
   it("the real hang-up presses the call's leave button in the page", async () => {
     const { controller, page, ran, HANG_UP_JS, opened } = await bare();
     expect(controller.callStarted(page as never)).toBe(true);
-    await opened().hangUp();
+    await opened().hangUp!();
     expect(ran).toEqual([HANG_UP_JS]);
   });
 
@@ -682,7 +682,7 @@ describe("the defaults the application relies on", () => {
     const { controller, page, markQuitting, tookBack, opened } = await bare();
     controller.callStarted(page as never);
     markQuitting();
-    opened().onClosing();
+    opened().onClosing!();
     expect(tookBack()).toBe(0);
   });
 });

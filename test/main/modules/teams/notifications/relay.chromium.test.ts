@@ -72,7 +72,7 @@ describe("taking pop-ups", () => {
     const [toast] = (await drain()).toasts;
     const cut = toast![field as "title" | "body"];
     expect(cut.length).toBe(length);
-    expect(cut.isWellFormed()).toBe(true);
+    expect(cut).not.toMatch(/\p{Cs}/u);
   });
 
   it("keeps the newest fifty pop-ups to open, and lets the older ones go", async () => {
