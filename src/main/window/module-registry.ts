@@ -3,9 +3,9 @@
 // windows (lent, standby, parked), with the cover and the command-center overlay above them.
 // After set-up nothing here throws: unknown ids and missing windows give null, 0 or false.
 //
-// Three parts keep their own state: the windows and their focus (`registry/hosts`), the module
-// views (`registry/views`) and what lies over them (`registry/overlays`); this file makes them
-// and answers for the whole.
+// Four parts keep their own state: the windows and their focus (`registry/hosts`), the modules'
+// main views (`registry/views`), the lent, standby and parked views (`registry/standby`) and
+// what lies over them (`registry/overlays`); this file makes them and answers for the whole.
 import type { NativeTheme } from "electron";
 import { MODULE_IDS, type ModuleId, type ModuleState, type Where } from "../../shared/records";
 import { log as defaultLog, type Logger } from "../log";
@@ -14,12 +14,14 @@ import { createShortcutListener, keepClickable as defaultKeepClickable } from ".
 import type { Emitter, HolderPort, MakeView, PagePort, ViewPort, WindowPort } from "./ports";
 import { createHosts, type Host } from "./registry/hosts";
 import { createOverlays } from "./registry/overlays";
-import { createModuleViews, type LoadReason, type RemoteModule, type TakeBackAnswer } from "./registry/views";
+import { createStandby, type LoadReason, type TakeBackAnswer } from "./registry/standby";
+import { createModuleViews, type RemoteModule } from "./registry/views";
 import { canvasColor as defaultCanvasColor, onContentResize as defaultOnContentResize, type WatchGoneOptions } from "./shell-window";
 
 export { HOME, placeOf, samePlace, type Place } from "./places";
 export type { CoverHandle, PaletteHandle, PanelHandle } from "./registry/overlays";
-export type { LoadReason, RemoteModule, TakeBackAnswer, ViewControls, ViewRole } from "./registry/views";
+export type { LoadReason, TakeBackAnswer } from "./registry/standby";
+export type { RemoteModule, ViewControls, ViewRole } from "./registry/views";
 export type { ViewControls as viewControls } from "./registry/views";
 
 /** Modules the shell page draws itself. */
@@ -106,6 +108,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     hostOfPage: (page) => views.hostOfPage(page) ?? overlays.hostOfPage(page),
     resized: (h) => {
       views.relayout(h);
+      standby.relayout(h);
       overlays.relayout(h);
     },
     focused: (h) => {
@@ -131,6 +134,17 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     raisePalette: (h) => overlays.raisePalette(h),
     placeCover: (id) => overlays.placeCover(id),
     overlayOpenIn: (h) => overlays.openIn(h),
+    sendWhere,
+    standby: () => standby,
+  });
+
+  const standby = createStandby({
+    ids: [...remoteIds],
+    hosts,
+    views,
+    canvas,
+    log,
+    placeCover: (id) => overlays.placeCover(id),
     sendWhere,
     ...(options.publishModuleWaiting ? { publishModuleWaiting: options.publishModuleWaiting } : {}),
   });
@@ -192,12 +206,17 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
   function evacuate(h: Host): void {
     const target = hosts.otherThan(h);
     overlays.evacuate(h, target);
-    if (target) views.evacuate(h, target);
+    if (!target) return;
+    views.evacuate(h, target);
+    standby.evacuate(h, target);
   }
 
   options.appearance?.on("updated", () => {
     const color = canvas();
-    views.repaint(color, (id) => overlays.repaintCover(id, color));
+    views.repaint(color, (id) => {
+      standby.repaint(id, color);
+      overlays.repaintCover(id, color);
+    });
     overlays.repaintPanels(color);
   });
 
@@ -260,6 +279,7 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     if (hosts.known(win) || win.isDestroyed()) return;
     const h = hosts.add(win, true);
     views.welcome(h);
+    standby.welcome(h);
     applyVisibility(h);
   }
 
@@ -276,14 +296,14 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     const page = hosts.shellPage(h);
     if (!page) return;
     options.publishModuleState?.(page, stateOf(h));
-    options.publishModuleWaiting?.(page, views.waitingModules());
+    options.publishModuleWaiting?.(page, standby.waitingModules());
     const where = views.whereFor(h.active);
     if (where) options.publishWhere?.(page, where);
     hosts.focusActive(h);
   }
 
   function loadInPlace(id: ModuleId, where?: unknown, reason: LoadReason = "asked"): PagePort | null {
-    return views.loadInPlace(id, hosts.hostOf(where) ?? hosts.currentHost(), reason);
+    return standby.loadInPlace(id, hosts.hostOf(where) ?? hosts.currentHost(), reason);
   }
 
   return {
@@ -297,12 +317,12 @@ export function createModuleRegistry(options: ModuleRegistryOptions) {
     attach,
     addWindow,
     shellLoaded,
-    lend: (id: ModuleId, contents: unknown): ViewPort | null => views.lend(id, contents),
-    promoteStandby: (id: ModuleId): ViewPort | null => views.promoteStandby(id),
-    takeBack: (id: ModuleId, view: ViewPort): TakeBackAnswer | null => views.takeBack(id, view),
-    warmStandby: (id: ModuleId): PagePort | null => views.warmStandby(id),
-    parkStandby: (id: ModuleId): number => views.parkStandby(id),
-    hasStandby: (id: ModuleId): boolean => views.hasStandby(id),
+    lend: (id: ModuleId, contents: unknown): ViewPort | null => standby.lend(id, contents),
+    promoteStandby: (id: ModuleId): ViewPort | null => standby.promoteStandby(id),
+    takeBack: (id: ModuleId, view: ViewPort): TakeBackAnswer | null => standby.takeBack(id, view),
+    warmStandby: (id: ModuleId): PagePort | null => standby.warmStandby(id),
+    parkStandby: (id: ModuleId): number => standby.parkStandby(id),
+    hasStandby: (id: ModuleId): boolean => standby.hasStandby(id),
     loadInPlace,
     cover: overlays.cover,
     palette: overlays.palette,

@@ -1,5 +1,5 @@
-// The module views: each remote module's main view and where it stands, the views lent to other
-// windows, and the idle ones (a warm standby, or parked at about:blank) held hidden in a window.
+// The module views: each remote module's main view, the window it is in, where its page stands and
+// how it is drawn. The views lent out and the idle ones are kept by `standby`.
 import { hostForLog } from "../../../shared/log-text";
 import type { ModuleId, Where } from "../../../shared/records";
 import type { Logger } from "../../log";
@@ -8,6 +8,7 @@ import { loadErrorCode } from "../load-error";
 import { HOME, samePlace, type Place } from "../places";
 import type { MakeView, PagePort, ViewPort } from "../ports";
 import type { Host, Hosts } from "./hosts";
+import type { Standby } from "./standby";
 
 /** What a view's module can ask of the registry for that view. */
 export interface ViewControls {
@@ -36,9 +37,6 @@ export interface RemoteModule {
   onFront?(front: boolean): void;
 }
 
-export type TakeBackAnswer = "main" | "standby" | "parked";
-export type LoadReason = "asked" | "call";
-
 /** Where a module's cover goes: over its main view, in that view's window. */
 export interface CoverSpot {
   host: Host;
@@ -63,18 +61,13 @@ export interface ViewsDeps {
   placeCover: (id: ModuleId) => void;
   overlayOpenIn: (h: Host) => boolean;
   sendWhere: (h: Host, where: Where) => void;
-  publishModuleWaiting?: (page: PagePort, waiting: ModuleId[]) => void;
+  /** The lent and idle views, made after this part. */
+  standby: () => Standby;
 }
 
 interface ViewWant {
   clear: boolean;
   hidden: boolean;
-}
-
-interface IdleView {
-  view: ViewPort;
-  host: Host | null;
-  warm: boolean;
 }
 
 interface Slot {
@@ -84,10 +77,6 @@ interface Slot {
   place: Place;
   clear: boolean;
   hidden: boolean;
-  away: number;
-  /** The views lent out and not yet taken back. */
-  lent: Set<ViewPort>;
-  idle: IdleView[];
   front: boolean;
   fill: boolean;
   fillMadeFullScreen: boolean;
@@ -107,16 +96,12 @@ export function createModuleViews(deps: ViewsDeps) {
       place: HOME,
       clear: false,
       hidden: false,
-      away: 0,
-      lent: new Set(),
-      idle: [],
       front: false,
       fill: false,
       fillMadeFullScreen: false,
     });
   }
   const wants = new WeakMap<object, ViewWant>();
-  let lastWaiting = "";
 
   function whereOf(slot: Slot): Where {
     return { module: slot.moduleSpec.id, kind: slot.place.kind, host: slot.place.host };
@@ -138,29 +123,13 @@ export function createModuleViews(deps: ViewsDeps) {
     deps.raisePalette(h);
   }
 
-  // ---- waiting list --------------------------------------------------------------------------
-
-  function waitingModules(): ModuleId[] {
-    return [...slots.values()].filter((slot) => !slot.view && slot.away > 0).map((slot) => slot.moduleSpec.id);
-  }
-  function publishWaiting(): void {
-    const list = waitingModules();
-    const key = list.join(",");
-    if (key === lastWaiting) return;
-    lastWaiting = key;
-    for (const h of hosts.each()) {
-      const page = hosts.shellPage(h);
-      if (page) deps.publishModuleWaiting?.(page, [...list]);
-    }
-  }
-
   // ---- focus ---------------------------------------------------------------------------------
 
   /** The window whose front must win back the keyboard from this module view, or null. */
   function focusThief(view: ViewPort): Host | null {
+    const idle = deps.standby().idleHost(view);
+    if (idle !== undefined) return idle;
     for (const slot of slots.values()) {
-      const idle = slot.idle.find((entry) => entry.view === view);
-      if (idle) return alive(idle.host) ? idle.host : null;
       if (slot.view === view && alive(slot.host)) {
         const h = slot.host;
         if (deps.overlayOpenIn(h) || h.active !== slot.moduleSpec.id) return h;
@@ -206,7 +175,7 @@ export function createModuleViews(deps: ViewsDeps) {
   function show(h: Host): void {
     const slot = slots.get(h.active);
     if (slot) {
-      if (!slot.view && slot.away === 0) attachRemoteModule(slot, h);
+      if (!slot.view && deps.standby().away(slot.moduleSpec.id) === 0) attachRemoteModule(slot, h);
       else if (slot.view && slot.host !== h) moveTo(slot, h);
       if (live(slot.view) && slot.host === h) slot.view.setVisible(!slot.hidden);
     }
@@ -217,10 +186,7 @@ export function createModuleViews(deps: ViewsDeps) {
   }
 
   function relayout(h: Host): void {
-    for (const slot of slots.values()) {
-      if (slot.host === h) layout(slot);
-      for (const entry of slot.idle) if (entry.host === h && live(entry.view) && h.content) entry.view.setBounds(homeBounds(slot, h.content));
-    }
+    for (const slot of slots.values()) if (slot.host === h) layout(slot);
   }
 
   // ---- module views --------------------------------------------------------------------------
@@ -279,13 +245,7 @@ export function createModuleViews(deps: ViewsDeps) {
 
   /** A view's page is gone for good: the view leaves every role it had. */
   function forget(slot: Slot, view: ViewPort): void {
-    slot.idle = slot.idle.filter((entry) => entry.view !== view);
-    const wasLent = slot.lent.delete(view);
-    if (wasLent) {
-      // Nothing will bring this view back: stop waiting for it.
-      slot.away = Math.max(0, slot.away - 1);
-      publishWaiting();
-    }
+    const wasLent = deps.standby().forget(slot.moduleSpec.id, view);
     if (slot.view === view) forgetMainView(slot);
     hosts.detachEverywhere(view);
     deps.placeCover(slot.moduleSpec.id);
@@ -338,19 +298,6 @@ export function createModuleViews(deps: ViewsDeps) {
     return view;
   }
 
-  /** Makes a hidden standby view, not loaded yet, held in the window. */
-  function attachStandby(slot: Slot, h: Host): IdleView {
-    const entry: IdleView = { view: null as unknown as ViewPort, host: null, warm: false };
-    makeModuleView(slot, "standby", (made) => {
-      entry.view = made;
-      made.setBackgroundColor(canvas());
-      made.setVisible(false);
-      slot.idle.push(entry);
-    });
-    hold(entry, h);
-    return entry;
-  }
-
   function moveTo(slot: Slot, h: Host): void {
     const view = slot.view;
     if (!view || slot.host === h) return;
@@ -368,32 +315,6 @@ export function createModuleViews(deps: ViewsDeps) {
     syncFront();
   }
 
-  function hold(entry: IdleView, h: Host): void {
-    entry.host = h;
-    const view = entry.view;
-    if (!live(view)) return;
-    view.setVisible(false);
-    view.setBackgroundColor(canvas());
-    putOnTop(view, h);
-    const slot = slotOfIdle(entry);
-    if (slot && h.content) view.setBounds(homeBounds(slot, h.content));
-  }
-  function slotOfIdle(entry: IdleView): Slot | null {
-    for (const slot of slots.values()) if (slot.idle.includes(entry)) return slot;
-    return null;
-  }
-
-  function warmEntry(slot: Slot): IdleView | null {
-    return slot.idle.find((entry) => entry.warm && alive(entry.host) && live(entry.view)) ?? null;
-  }
-
-  function park(slot: Slot, entry: IdleView): void {
-    entry.warm = false;
-    const page = entry.view.webContents;
-    if (!page.isDestroyed()) page.loadURL("about:blank").catch(() => undefined);
-    log.info("modules", `${slot.moduleSpec.id} parked a standby view (about:blank)`);
-  }
-
   function adopt(slot: Slot, view: ViewPort, h: Host): void {
     const want = wants.get(view) ?? { clear: false, hidden: false };
     slot.view = view;
@@ -409,7 +330,7 @@ export function createModuleViews(deps: ViewsDeps) {
       layout(slot);
       view.setVisible(shown);
     }
-    publishWaiting();
+    deps.standby().publishWaiting();
     for (const other of hosts.each()) {
       if (other !== h && other.active === slot.moduleSpec.id) deps.setActive(other, deps.home);
     }
@@ -443,23 +364,18 @@ export function createModuleViews(deps: ViewsDeps) {
   function welcome(h: Host): void {
     for (const slot of slots.values()) {
       if (slot.view && !alive(slot.host)) moveTo(slot, h);
-      else if (!slot.view && slot.away === 0 && slot.moduleSpec.lifetime === "always") attachRemoteModule(slot, h);
-      for (const entry of slot.idle) if (!alive(entry.host)) hold(entry, h);
+      else if (!slot.view && deps.standby().away(slot.moduleSpec.id) === 0 && slot.moduleSpec.lifetime === "always") attachRemoteModule(slot, h);
     }
   }
 
   function evacuate(h: Host, target: Host): void {
-    for (const slot of slots.values()) {
-      if (slot.view && slot.host === h) moveTo(slot, target);
-      for (const entry of slot.idle) if (entry.host === h) hold(entry, target);
-    }
+    for (const slot of slots.values()) if (slot.view && slot.host === h) moveTo(slot, target);
   }
 
-  /** Each module's views in the colour, then what lies over them (`after`). */
+  /** Each module's main view in the colour, then its other views (`after`). */
   function repaint(color: string, after: (id: ModuleId) => void): void {
     for (const slot of slots.values()) {
       if (live(slot.view)) slot.view.setBackgroundColor(slot.clear ? CLEAR : color);
-      for (const entry of slot.idle) if (live(entry.view)) entry.view.setBackgroundColor(color);
       after(slot.moduleSpec.id);
     }
   }
@@ -505,141 +421,30 @@ export function createModuleViews(deps: ViewsDeps) {
     return { host: h, bounds: homeBounds(slot, h.content) };
   }
 
-  // ---- lending, standby and parking ----------------------------------------------------------
+  // ---- what the lent and idle views need -----------------------------------------------------
 
-  function lend(id: ModuleId, contents: unknown): ViewPort | null {
+  function hasMain(id: ModuleId): boolean {
+    return !!slots.get(id)?.view;
+  }
+  /** The module's main view leaves its place (it is lent): gives it and the window it was in. */
+  function release(id: ModuleId, contents: unknown): { view: ViewPort; host: Host | null } | null {
     const slot = slots.get(id);
     const view = slot?.view;
     if (!slot || !view || view.webContents !== contents) return null;
-    const h = slot.host;
+    const host = slot.host;
     forgetMainView(slot);
-    slot.away += 1;
-    slot.lent.add(view);
-    // The borrower adds the view to its own window, which it may only do once it has no parent.
-    hosts.detachEverywhere(view);
-    deps.placeCover(id);
-    if (alive(h) && h.active === id) deps.sendWhere(h, whereOf(slot));
-    publishWaiting();
-    log.info("modules", `${id} lent its view to another window`);
-    syncFront();
-    return view;
+    return { view, host };
+  }
+  /** Makes a view of the module that is not its main one (a standby). */
+  function makeIdleView(id: ModuleId, birth: (view: ViewPort) => void): ViewPort {
+    return makeModuleView(slots.get(id)!, "standby", birth);
   }
 
-  function promoteStandby(id: ModuleId): ViewPort | null {
-    const slot = slots.get(id);
-    if (!slot || slot.view) return null;
-    const standby = warmEntry(slot);
-    if (!standby || !standby.host) return null;
-    slot.idle = slot.idle.filter((entry) => entry !== standby);
-    adopt(slot, standby.view, placeFor(slot, standby.host));
-    log.info("modules", `${id} promoted its standby view`);
-    return standby.view;
-  }
-
-  function takeBack(id: ModuleId, view: ViewPort): TakeBackAnswer | null {
-    const slot = slots.get(id);
-    let gone = true;
-    try {
-      gone = !view || view.webContents.isDestroyed();
-    } catch {
-      gone = true;
-    }
-    if (!slot || gone) {
-      log.warn("modules", `${id} could not take a view back (it is gone)`);
-      return null;
-    }
-    slot.away = Math.max(0, slot.away - 1);
-    slot.lent.delete(view);
-    const primary = hosts.primaryHost();
-    if (!primary) {
-      hosts.detachEverywhere(view);
-      const entry: IdleView = { view, host: null, warm: false };
-      slot.idle.push(entry);
-      publishWaiting();
-      park(slot, entry);
-      log.warn("modules", `${id} took a view back with no window: it waits at about:blank`);
-      return "parked";
-    }
-    if (!slot.view) {
-      adopt(slot, view, placeFor(slot, primary));
-      log.info("modules", `${id} took a view back as the main view`);
-      return "main";
-    }
-    const warm = !warmEntry(slot);
-    const entry: IdleView = { view, host: null, warm };
-    slot.idle.push(entry);
-    hold(entry, primary);
-    publishWaiting();
-    if (!warm) park(slot, entry);
-    log.info("modules", warm ? `${id} took a view back as the standby` : `${id} took a view back as a parked view`);
-    return warm ? "standby" : "parked";
-  }
-
-  function warmStandby(id: ModuleId): PagePort | null {
-    const slot = slots.get(id);
-    const primary = hosts.primaryHost();
-    if (!slot || !primary || warmEntry(slot)) return null;
-    let entry = slot.idle.find((each) => !each.warm && live(each.view)) ?? null;
-    if (entry) {
-      if (!alive(entry.host)) hold(entry, primary);
-    } else {
-      entry = attachStandby(slot, primary);
-    }
-    entry.warm = true;
-    loadModule(slot, entry.view.webContents);
-    log.info("modules", `${id} has a standby view loading, hidden in the main window`);
-    return entry.view.webContents;
-  }
-
-  function parkStandby(id: ModuleId): number {
-    const slot = slots.get(id);
-    if (!slot) return 0;
-    let count = 0;
-    for (const entry of slot.idle) {
-      if (!entry.warm) continue;
-      park(slot, entry);
-      count += 1;
-    }
-    return count;
-  }
-
-  function hasStandby(id: ModuleId): boolean {
-    const slot = slots.get(id);
-    return !!slot && warmEntry(slot) !== null;
-  }
-
-  function loadInPlace(id: ModuleId, h: Host | null, reason: LoadReason = "asked"): PagePort | null {
-    const slot = slots.get(id);
-    if (!slot || slot.view || !h) return null;
-    const why = reason === "call" ? "a call started without a standby" : "you asked";
-    const standby = warmEntry(slot);
-    if (standby) {
-      slot.idle = slot.idle.filter((entry) => entry !== standby);
-      adopt(slot, standby.view, h);
-      log.info("modules", `${id} loads in its place now (${why}): the standby`);
-      return standby.view.webContents;
-    }
-    const parked = slot.idle.find((entry) => !entry.warm && live(entry.view));
-    if (parked) {
-      slot.idle = slot.idle.filter((entry) => entry !== parked);
-      adopt(slot, parked.view, h);
-      loadModule(slot, parked.view.webContents);
-      log.info("modules", `${id} loads in its place now (${why}): a parked view`);
-      return parked.view.webContents;
-    }
-    const view = attachRemoteModule(slot, h);
-    publishWaiting();
-    if (h.active === id) {
-      deps.sendWhere(h, whereOf(slot));
-      hosts.focusActive(h);
-    }
-    log.info("modules", `${id} loads in its place now (${why}): a new view`);
-    return view.webContents;
-  }
-
-  return {
+    return {
     has: (id: string): boolean => slots.has(id as ModuleId),
-    waitingModules,
+    homeBounds: (id: ModuleId, content: { width: number; height: number }): Rect => homeBounds(slots.get(id)!, content),
+    loadModule: (id: ModuleId, page: PagePort): void => loadModule(slots.get(id)!, page),
+    putOnTop,
     syncFront,
     show,
     relayout,
@@ -653,12 +458,11 @@ export function createModuleViews(deps: ViewsDeps) {
     windowHostOf,
     lastHostOf,
     coverSpot,
-    lend,
-    promoteStandby,
-    takeBack,
-    warmStandby,
-    parkStandby,
-    hasStandby,
-    loadInPlace,
+    hasMain,
+    release,
+    makeIdleView,
+    adopt: (id: ModuleId, view: ViewPort, h: Host): void => adopt(slots.get(id)!, view, h),
+    placeFor: (id: ModuleId, fallback: Host): Host => placeFor(slots.get(id)!, fallback),
+    attachNew: (id: ModuleId, h: Host): ViewPort => attachRemoteModule(slots.get(id)!, h),
   };
 }
