@@ -8,7 +8,6 @@ import { loadErrorCode } from "../load-error";
 import { HOME, samePlace, type Place } from "../places";
 import type { MakeView, PagePort, ViewPort } from "../ports";
 import type { Host, Hosts } from "./hosts";
-import type { Standby } from "./standby";
 
 /** What a view's module can ask of the registry for that view. */
 export interface ViewControls {
@@ -62,7 +61,18 @@ export interface ViewsDeps {
   overlayOpenIn: (h: Host) => boolean;
   sendWhere: (h: Host, where: Where) => void;
   /** The lent and idle views, made after this part. */
-  standby: () => Standby;
+  standby: () => IdleViews;
+}
+
+/** What this part asks of the part that keeps the lent and idle views. */
+export interface IdleViews {
+  /** How many of the module's views are lent out. */
+  away(id: ModuleId): number;
+  /** The window of an idle view (null when it has none), or undefined for a view that is not idle. */
+  idleHost(view: ViewPort): Host | null | undefined;
+  /** A view's page is gone for good. Gives whether it was lent. */
+  forget(id: ModuleId, view: ViewPort): boolean;
+  publishWaiting(): void;
 }
 
 interface ViewWant {
