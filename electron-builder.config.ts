@@ -11,6 +11,9 @@ export const PACKAGED_CHANNELS: readonly PackagedChannel[] = Object.freeze(["sta
 /** The build resources (entitlements) in the repository. */
 export const BUILD_RESOURCES = "packaging";
 export const ENTITLEMENTS_FILE = "entitlements.mac.plist";
+/** The product icon, written from one drawing by scripts/gen-product-icon.mjs. */
+export const MAC_ICON_FILE = "icon.icns";
+export const WIN_ICON_FILE = "icon.ico";
 
 /** The oldest macOS that Electron 45 runs on. */
 export const MINIMUM_MACOS = "13.0";
@@ -124,6 +127,7 @@ export function builderConfig(options: BuilderOptions): Configuration {
       minimumSystemVersion: MINIMUM_MACOS,
       extendInfo: { ...USAGE_DESCRIPTIONS },
       protocols: schemes.length > 0 ? [{ name: "Teams meeting link", schemes: [...schemes] }] : [],
+      icon: path.join(resources, MAC_ICON_FILE),
       entitlements,
       entitlementsInherit: entitlements,
       // Without a Developer ID: ad-hoc signed, so the bundle still opens on this Mac after the fuses
@@ -133,6 +137,7 @@ export function builderConfig(options: BuilderOptions): Configuration {
     dmg: { artifactName: `${base}-\${version}.\${ext}` },
     win: {
       target: ["nsis"],
+      icon: path.join(resources, WIN_ICON_FILE),
       signtoolOptions: { publisherName: WINDOWS_PUBLISHER },
     },
     nsis: {
