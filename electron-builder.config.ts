@@ -48,6 +48,36 @@ export const APP_FILES: readonly string[] = Object.freeze([
 
 type Env = Readonly<Record<string, string | undefined>>;
 
+/**
+ * electron-builder's own command would package whatever bundles lie in dist/ under stock settings:
+ * it finds this configuration (through electron-builder.ts, or `-c`) only to be turned away.
+ */
+export const COMMAND_REFUSAL =
+  "electron-builder on its own cannot package Pelmira: run PELMIRA_CHANNEL=stage npm run dist (or prod), which builds the channel's bundles and hands electron-builder this configuration";
+
+const FROM_DIST = Symbol.for("pelmira.packaging.from-dist");
+type Marked = { [FROM_DIST]?: number };
+
+/** Runs `build` as `npm run dist`'s own packaging, which the configuration file lets through. */
+export async function asDistPackaging<T>(build: () => Promise<T>): Promise<T> {
+  const global = globalThis as Marked;
+  global[FROM_DIST] = (global[FROM_DIST] ?? 0) + 1;
+  try {
+    return await build();
+  } finally {
+    global[FROM_DIST] = (global[FROM_DIST] ?? 1) - 1;
+  }
+}
+
+/**
+ * What electron-builder loads from the configuration file. For `npm run dist` it adds nothing to
+ * the configuration handed over in code; for anyone else it is the refusal.
+ */
+export default function configurationFile(): Configuration {
+  if (((globalThis as Marked)[FROM_DIST] ?? 0) > 0) return {};
+  throw new Error(COMMAND_REFUSAL);
+}
+
 export interface Signing {
   /** A Developer ID identity is named (CSC_LINK or CSC_NAME): signed with the hardened runtime. */
   mac: boolean;
