@@ -11,6 +11,9 @@ export const PACKAGED_CHANNELS: readonly PackagedChannel[] = Object.freeze(["sta
 /** The build resources (entitlements) in the repository. */
 export const BUILD_RESOURCES = "packaging";
 export const ENTITLEMENTS_FILE = "entitlements.mac.plist";
+/** The product icon, written from one drawing by scripts/gen-product-icon.mjs. */
+export const MAC_ICON_FILE = "icon.icns";
+export const WIN_ICON_FILE = "icon.ico";
 
 /** The oldest macOS that Electron 45 runs on. */
 export const MINIMUM_MACOS = "13.0";
@@ -44,6 +47,36 @@ export const APP_FILES: readonly string[] = Object.freeze([
 ]);
 
 type Env = Readonly<Record<string, string | undefined>>;
+
+/**
+ * electron-builder's own command would package whatever bundles lie in dist/ under stock settings:
+ * it finds this configuration (through electron-builder.ts, or `-c`) only to be turned away.
+ */
+export const COMMAND_REFUSAL =
+  "electron-builder on its own cannot package Pelmira: run PELMIRA_CHANNEL=stage npm run dist (or prod), which builds the channel's bundles and hands electron-builder this configuration";
+
+const FROM_DIST = Symbol.for("pelmira.packaging.from-dist");
+type Marked = { [FROM_DIST]?: number };
+
+/** Runs `build` as `npm run dist`'s own packaging, which the configuration file lets through. */
+export async function asDistPackaging<T>(build: () => Promise<T>): Promise<T> {
+  const global = globalThis as Marked;
+  global[FROM_DIST] = (global[FROM_DIST] ?? 0) + 1;
+  try {
+    return await build();
+  } finally {
+    global[FROM_DIST] = (global[FROM_DIST] ?? 1) - 1;
+  }
+}
+
+/**
+ * What electron-builder loads from the configuration file. For `npm run dist` it adds nothing to
+ * the configuration handed over in code; for anyone else it is the refusal.
+ */
+export default function configurationFile(): Configuration {
+  if (((globalThis as Marked)[FROM_DIST] ?? 0) > 0) return {};
+  throw new Error(COMMAND_REFUSAL);
+}
 
 export interface Signing {
   /** A Developer ID identity is named (CSC_LINK or CSC_NAME): signed with the hardened runtime. */
@@ -124,6 +157,7 @@ export function builderConfig(options: BuilderOptions): Configuration {
       minimumSystemVersion: MINIMUM_MACOS,
       extendInfo: { ...USAGE_DESCRIPTIONS },
       protocols: schemes.length > 0 ? [{ name: "Teams meeting link", schemes: [...schemes] }] : [],
+      icon: path.join(resources, MAC_ICON_FILE),
       entitlements,
       entitlementsInherit: entitlements,
       // Without a Developer ID: ad-hoc signed, so the bundle still opens on this Mac after the fuses
@@ -133,6 +167,7 @@ export function builderConfig(options: BuilderOptions): Configuration {
     dmg: { artifactName: `${base}-\${version}.\${ext}` },
     win: {
       target: ["nsis"],
+      icon: path.join(resources, WIN_ICON_FILE),
       signtoolOptions: { publisherName: WINDOWS_PUBLISHER },
     },
     nsis: {

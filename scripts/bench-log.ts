@@ -8,6 +8,7 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import pino from "pino";
 import { createLogService } from "../src/main/log";
+import { progress } from "./bench-progress";
 import { mark, median, ms, ratio, table } from "./bench-stats";
 
 const HOME = "/Users/ada";
@@ -124,6 +125,7 @@ async function main(): Promise<void> {
     for (const writer of WRITERS) {
       rates.get(writer)!.push(throughput(writer));
       pauses.get(writer)!.push(await longestPause(writer));
+      progress(`round ${round + 1} of ${ROUNDS}: ${writer.name}, ${Math.round(rates.get(writer)!.at(-1)!).toLocaleString("en")} lines/s, longest pause ${ms(pauses.get(writer)!.at(-1)!)}`);
     }
   }
   const pinoRate = median(rates.get(PINO)!);

@@ -19,6 +19,7 @@ import type { PaletteItem, PaletteState, ResultRow } from "../src/renderer/comma
 import { launchChromium } from "../test/fixtures/chromium";
 import { reopened, traces } from "./bench-matcher.data";
 import { boundState, productState } from "./bench-matcher.states";
+import { progress } from "./bench-progress";
 
 type Range = [number, number];
 interface Hit {
@@ -219,7 +220,7 @@ function round(contender: Contender, base: PaletteState, keystrokes: string[], t
 }
 
 /** Rounds taken in turn by every contender, so that the machine's moods fall on all of them alike. */
-function measureAll(contenders: Contender[], base: PaletteState, budgetMs: number): Map<Contender, Timing> {
+function measureAll(label: string, contenders: Contender[], base: PaletteState, budgetMs: number): Map<Contender, Timing> {
   const keystrokes = traces();
   const timings = new Map<Contender, Timing>();
   const spent = new Map<Contender, number>();
@@ -229,11 +230,18 @@ function measureAll(contenders: Contender[], base: PaletteState, budgetMs: numbe
     timings.set(contender, { samples: [], rounds: 0, openUs: [] });
     spent.set(contender, 0);
   }
+  const finished = new Set<Contender>();
   for (;;) {
     let active = false;
     for (const contender of contenders) {
       const timing = timings.get(contender)!;
-      if (timing.rounds >= 400 || (timing.rounds >= 3 && spent.get(contender)! >= budgetMs)) continue;
+      if (timing.rounds >= 400 || (timing.rounds >= 3 && spent.get(contender)! >= budgetMs)) {
+        if (!finished.has(contender)) {
+          finished.add(contender);
+          progress(`${label}: ${contender.name} measured (${timing.rounds} rounds, ${(spent.get(contender)! / 1000).toFixed(1)} s); ${contenders.length - finished.size} of ${contenders.length} to go`);
+        }
+        continue;
+      }
       active = true;
       spent.set(contender, spent.get(contender)! + round(contender, base, keystrokes, timing));
     }
@@ -299,10 +307,12 @@ async function inChromium(): Promise<Record<string, PageTiming>> {
       ["bound-full", "bound", true],
     ] as const) {
       const state = kind === "product" ? productState() : boundState();
+      progress(`Chromium: measuring ours on ${key}, about 3 s`);
       out[key] = await page.evaluate(
         ([st, f]) => (globalThis as unknown as { benchMatcher: (s: unknown, b: number, f: boolean) => PageTiming }).benchMatcher(st, 3000, f),
         [state, full] as const,
       );
+      progress(`Chromium: ours on ${key} measured (${out[key]!.rounds} rounds)`);
     }
     return out;
   } finally {
@@ -369,7 +379,8 @@ async function main(): Promise<void> {
     ["product", product, 2500],
     ["bound", bound, 5000],
   ] as const) {
-    const timings = measureAll(CONTENDERS, base, budget);
+    progress(`${label}: measuring ${CONTENDERS.length} matchers, about ${((budget * CONTENDERS.length) / 1000).toFixed(0)} s`);
+    const timings = measureAll(label, CONTENDERS, base, budget);
     const ours = timings.get(OURS)!;
     const ourMedian = quantile(ours.samples, 0.5);
     const ourP99 = quantile(ours.samples, 0.99);

@@ -22,6 +22,7 @@ if (!name || !/^[a-z.-]+$/.test(name)) throw new Error("usage: node scripts/benc
 const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
 // Inside the worktree, where its packages resolve; dist/ is never committed.
 const outfile = path.join(root, "dist", "bench", `bench-${name}.mjs`);
+process.stderr.write(`bench:${name}: bundling scripts/bench-${name}.ts\n`);
 await build({
   entryPoints: [path.join(root, "scripts", `bench-${name}.ts`)],
   bundle: true,
@@ -35,4 +36,5 @@ await build({
   plugins: [(await import("./build-lib.mjs")).rawText, ownUrl],
 });
 process.env.BENCH_ROOT = root;
+process.stderr.write(`bench:${name}: running; a line follows each figure measured\n`);
 await import(pathToFileURL(outfile).href);

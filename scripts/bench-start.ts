@@ -8,6 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { buildApp } from "./build-lib.mjs";
+import { progress } from "./bench-progress";
 import { mark, median, ms, p99, ratio, table } from "./bench-stats";
 
 const REPEATS = Number(process.env.BENCH_REPEATS) || 15;
@@ -146,6 +147,7 @@ async function main(): Promise<void> {
     ] as const) {
       const out = await buildApp({ outDir: path.join(root, folder), standIn: true, channel: "prod", pages: false, minify, wholeZod });
       builds.push({ name, bundle: path.join(out, "main", "main.cjs") });
+      progress(`built ${name}`);
     }
     // The build that is packaged, with its libraries left to Node (electron-updater among them, from
     // the worktree's packages, so it is built inside it) and the stand-in runtime as "electron".
@@ -171,6 +173,7 @@ async function main(): Promise<void> {
     const parses = new Map(contenders.map((c) => [c, [] as number[]]));
     let n = 0;
     const library: number[] = [];
+    progress(`built the packaged entry and the stand-in runtime; warming ${contenders.length} bundles`);
     for (const c of contenders) await run(c.bundle, hook, root, n++, "electron" in c ? c.electron : undefined);
     for (let round = 0; round < REPEATS; round++) {
       library.push(libraryTime(BENCH_ROOT));
@@ -178,6 +181,7 @@ async function main(): Promise<void> {
         times.get(c)!.push(await run(c.bundle, hook, root, n++, "electron" in c ? c.electron : undefined));
         parses.get(c)!.push(parseTime(c.bundle));
       }
+      progress(`round ${round + 1} of ${REPEATS}: ${contenders.length} starts, wired in ${contenders.map((c) => ms(times.get(c)!.at(-1)!.wired)).join(", ")}`);
     }
     const emptyWired = median(times.get(contenders.at(-1)!)!.map((t) => t.wired));
     const emptyCpu = median(times.get(contenders.at(-1)!)!.map((t) => t.cpu));

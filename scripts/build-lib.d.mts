@@ -16,3 +16,7 @@ export interface AppBuild {
 }
 export declare function buildApp(options?: AppBuild): Promise<string>;
 export declare const rawText: import("esbuild").Plugin;
+/** The members of `z` that stripped code uses, and the imports of zod that the main bundle's check cannot follow. */
+export declare function zodUses(code: string, source: string): { members: string[]; odd: string[] };
+/** The main bundle's "zod": the listed members, and a build that fails naming a member missing from the list. */
+export declare const zodLean: import("esbuild").Plugin;

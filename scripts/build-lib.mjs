@@ -27,12 +27,59 @@ export const rawText = {
 export const CHANNELS = ["dev", "stage", "prod"];
 
 // The main process's "zod" is the members it calls (scripts/zod-lean.ts): the rest of zod would
-// only lengthen the start.
+// only lengthen the start. Types still come from zod itself, so a member missing from that list
+// would pass the type check and be undefined at run time: the build reads every bundled file that
+// imports zod, with its types stripped, and fails naming each member it calls that the list lacks.
 const ZOD_LEAN = path.join(ROOT, "scripts", "zod-lean.ts");
-const zodLean = {
+
+/** Files that take zod other than as `import { z } from "zod"` (or its type alone) escape the check. */
+const ZOD_IMPORT = /\bimport\s+(type\s+)?(\*\s*as\s+[\w$]+|\{[^}]*\}|[\w$]+(?:\s*,\s*(?:\{[^}]*\}|\*\s*as\s+[\w$]+))?)\s*from\s*["']zod["']/g;
+
+/**
+ * The members of `z` that code calls or reads, once its types are stripped (`z.infer`, `z.ZodType`
+ * in annotations and the like are gone), and the imports of zod in a form the check cannot follow.
+ * @param {string} code the file's code, types stripped
+ * @param {string} source the file as written
+ */
+export function zodUses(code, source) {
+  const odd = [];
+  for (const [, typeOnly, what] of source.matchAll(ZOD_IMPORT)) {
+    if (!typeOnly && !/^\{\s*(type\s+)?z\s*\}$/.test(what.trim())) odd.push(what.trim());
+  }
+  const members = new Set([...code.matchAll(/(?<![\w$.])z\s*\.\s*([A-Za-z_$][\w$]*)/g)].map((match) => match[1]));
+  if (/(?<![\w$.])z\s*\[/.test(code)) odd.push("z[...]");
+  return { members: [...members].sort(), odd };
+}
+
+export const zodLean = {
   name: "zod-lean",
   setup(build) {
+    const uses = new Map();
+    build.onStart(() => uses.clear());
     build.onResolve({ filter: /^zod$/ }, (args) => (args.importer === ZOD_LEAN ? undefined : { path: ZOD_LEAN }));
+    build.onLoad({ filter: /\.tsx?$/ }, async (args) => {
+      if (args.path === ZOD_LEAN || args.path.includes(`${path.sep}node_modules${path.sep}`)) return undefined;
+      const source = await readFile(args.path, "utf8");
+      ZOD_IMPORT.lastIndex = 0;
+      if (!ZOD_IMPORT.test(source)) return undefined;
+      const { code } = await build.esbuild.transform(source, { loader: args.path.endsWith("x") ? "tsx" : "ts" });
+      uses.set(args.path, zodUses(code, source));
+      return undefined;
+    });
+    build.onEnd(async (result) => {
+      if (result.errors.length > 0) return undefined;
+      const lean = await readFile(ZOD_LEAN, "utf8");
+      const listed = new Set([...lean.matchAll(/^\s+([A-Za-z_$][\w$]*):\s*zod\./gm)].map((match) => match[1]));
+      const errors = [];
+      for (const [file, { members, odd }] of uses) {
+        const where = path.relative(ROOT, file);
+        for (const member of members.filter((name) => !listed.has(name))) {
+          errors.push({ text: `z.${member}, which ${where} calls, is not in scripts/zod-lean.ts: add it there` });
+        }
+        for (const form of odd) errors.push({ text: `${where} takes zod as ${form}; the main process takes it as import { z } from "zod", whose members scripts/zod-lean.ts lists` });
+      }
+      return { errors };
+    });
   },
 };
 

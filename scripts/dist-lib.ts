@@ -5,10 +5,12 @@ import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { execFile } from "node:child_process";
-import { promisify } from "node:util";
+import { createRequire } from "node:module";
+import { parseArgs, promisify } from "node:util";
 import { Arch, build as electronBuild, Platform } from "electron-builder";
 import type { Configuration } from "electron-builder";
 import {
+  asDistPackaging,
   builderConfig,
   PACKAGED_CHANNELS,
   signingFrom,
@@ -50,6 +52,8 @@ export interface DistOptions {
   env?: Env;
   /** Where the notes about signing go (default: standard output). */
   say?: (line: string) => void;
+  /** The system this runs on (default: this process's): the dmg is made only on "darwin". */
+  host?: string;
 }
 
 export interface DistResult {
@@ -87,6 +91,94 @@ export function distPlatforms(raw: readonly string[]): DistPlatform[] {
 }
 
 const PLATFORM: Record<DistPlatform, Platform> = { mac: Platform.MAC, win: Platform.WINDOWS };
+
+export type DistArch = NonNullable<DistOptions["arch"]>;
+export const DIST_ARCHES: readonly DistArch[] = Object.freeze(["x64", "arm64", "universal"]);
+
+export function distArch(raw: string | undefined, platforms: readonly DistPlatform[]): DistArch | undefined {
+  if (raw === undefined) return undefined;
+  const found = DIST_ARCHES.find((arch) => arch === raw);
+  if (!found) throw new Error(`unknown architecture ${JSON.stringify(raw)}: x64, arm64 or universal (macOS only)`);
+  if (found === "universal" && platforms.includes("win")) throw new Error("universal is a macOS architecture: package win with x64 or arm64");
+  return found;
+}
+
+/** The note `npm run dist` prints when it leaves the dmg out. */
+export const DMG_SKIPPED = "macOS: the dmg is made only on macOS; making the zip alone (what the update client downloads)";
+
+/**
+ * The targets of each platform: the ones asked for, else the configured ones, less the dmg where
+ * it cannot be made (it needs macOS's own disk-image tools).
+ */
+export function platformTargets(platform: DistPlatform, asked: readonly string[] | undefined, host: string): string[] | null {
+  if (asked) return [...asked];
+  if (platform === "mac" && host !== "darwin") return ["zip"];
+  return null;
+}
+
+/** The platform an Electron distribution folder is for: it holds Electron.app (macOS) or electron.exe (Windows). */
+export async function distributionPlatform(folder: string): Promise<DistPlatform> {
+  const has = (name: string) => fs.access(path.join(folder, name)).then(() => true, () => false);
+  const [mac, win] = await Promise.all([has("Electron.app"), has("electron.exe")]);
+  if (mac === win) {
+    throw new Error(`${folder} is not an unpacked Electron distribution: it should hold Electron.app (macOS) or electron.exe (Windows)`);
+  }
+  return mac ? "mac" : "win";
+}
+
+/** The distribution folders by platform, from --electron-dist and PELMIRA_ELECTRON_DIST (folders separated like PATH). */
+export async function distributionFolders(folders: readonly string[]): Promise<Partial<Record<DistPlatform, string>>> {
+  const found: Partial<Record<DistPlatform, string>> = {};
+  for (const folder of folders.map((entry) => path.resolve(entry))) {
+    const platform = await distributionPlatform(folder);
+    if (found[platform] !== undefined && found[platform] !== folder) throw new Error(`two Electron distributions for ${platform}: ${found[platform]} and ${folder}`);
+    found[platform] = folder;
+  }
+  return found;
+}
+
+/** What a failed download was fetching: the runtime itself, or one of electron-builder's tool sets. */
+export type Download = { kind: "electron"; platform: DistPlatform; arch: string } | { kind: "tools"; platform: DistPlatform; targets: readonly string[] };
+
+const NETWORK_CODES = new Set(["ENOTFOUND", "EAI_AGAIN", "ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "ENETUNREACH", "EHOSTUNREACH", "ECONNABORTED", "UND_ERR_CONNECT_TIMEOUT", "UND_ERR_SOCKET", "ERR_TUNNEL_CONNECTION_FAILED"]);
+
+/** Whether an error, or one it was caused by, is a request that found no server or an HTTP refusal. */
+export function isDownloadFailure(error: unknown): boolean {
+  for (let at: unknown = error, depth = 0; at instanceof Error && depth < 8; at = (at as { cause?: unknown }).cause, depth++) {
+    const code = (at as { code?: unknown }).code;
+    if (typeof code === "string" && NETWORK_CODES.has(code)) return true;
+    if (at.name === "HTTPError" || at.name === "RequestError") return true;
+    if (/\b(getaddrinfo|HTTP(Error)?:? ?\d{3}|status code \d{3}|fetch failed|socket hang up)\b/i.test(at.message)) return true;
+  }
+  return false;
+}
+
+export class DownloadFailed extends Error {
+  constructor(
+    readonly download: Download,
+    readonly electronVersion: string,
+    cause: unknown,
+  ) {
+    super(downloadFailureText(download, electronVersion, cause instanceof Error ? cause.message : String(cause)), { cause });
+  }
+}
+
+const ELECTRON_ASSET: Record<DistPlatform, string> = { mac: "darwin", win: "win32" };
+
+/** One line: what was being downloaded, why it failed, and how to give it instead. */
+export function downloadFailureText(download: Download, electronVersion: string, reason: string): string {
+  const why = reason.split("\n")[0]!.trim();
+  if (download.kind === "electron") {
+    const asset = `electron-v${electronVersion}-${ELECTRON_ASSET[download.platform]}-${download.arch}.zip`;
+    return `could not download the Electron distribution for ${download.platform} (${asset}: ${why}); give one unpacked on disk with --electron-dist <folder> or PELMIRA_ELECTRON_DIST=<folder>`;
+  }
+  const sevenZip = download.targets.some((target) => target === "zip" || target === "7z");
+  return (
+    `could not download electron-builder's tool set for the ${download.platform} ${download.targets.join(", ")} target${download.targets.length === 1 ? "" : "s"} (${why}); ` +
+    "run once online to fill its cache (ELECTRON_BUILDER_CACHE names another one), or point ELECTRON_BUILDER_BINARIES_MIRROR at a copy of electron-builder-binaries" +
+    (sevenZip ? "; the zip also takes a 7-Zip (7zz) on PATH" : "")
+  );
+}
 
 /** The notes `npm run dist` prints about what the build will be signed with. */
 export function signingNotes(signing: Signing, platforms: readonly DistPlatform[]): string[] {
@@ -160,6 +252,7 @@ export async function dist(options: DistOptions): Promise<DistResult> {
   const env = options.env ?? process.env;
   const say = options.say ?? ((line: string) => console.log(line));
   const version = await packageVersion(options.version);
+  const host = options.host ?? process.platform;
   const signing = signingFrom(env);
   // electron-builder reads the notarization credentials from this process's environment.
   if (signing.notarize && !env.APPLE_TEAM_ID) process.env.APPLE_TEAM_ID = TEAM_ID;
@@ -170,6 +263,7 @@ export async function dist(options: DistOptions): Promise<DistResult> {
     if (sevenZip) process.env.ELECTRON_BUILDER_7ZIP_PATH = sevenZip;
   }
   for (const note of signingNotes(signing, platforms)) say(note);
+  if (platforms.includes("mac") && !options.targets && host !== "darwin") say(DMG_SKIPPED);
 
   const output = path.resolve(options.output ?? path.join(ROOT, "out", channel));
   const app = options.stage ? path.resolve(options.stage) : ROOT;
@@ -194,9 +288,29 @@ export async function dist(options: DistOptions): Promise<DistResult> {
   });
   const arch = options.arch ? Arch[options.arch] : undefined;
   const targets = new Map(
-    platforms.flatMap((platform) => [...PLATFORM[platform].createTarget(options.targets ? [...options.targets] : null, ...(arch !== undefined ? [arch] : []))]),
+    platforms.flatMap((platform) => [...PLATFORM[platform].createTarget(platformTargets(platform, options.targets, host), ...(arch !== undefined ? [arch] : []))]),
   );
-  const artifacts = await electronBuild({ projectDir: ROOT, targets, config, publish: "never" });
+  // Which download a failure belongs to: until a platform's distribution is unpacked, the runtime;
+  // after it, the tool sets of that platform's targets.
+  let download: Download | null = null;
+  const platformOf = (name: string): DistPlatform => (name === "win32" ? "win" : "mac");
+  const hooks: Pick<Configuration, "beforePack" | "afterExtract"> = {
+    beforePack: (context) => {
+      const platform = platformOf(context.electronPlatformName);
+      download = electronDist?.[platform] ? null : { kind: "electron", platform, arch: Arch[context.arch] };
+    },
+    afterExtract: (context) => {
+      const platform = platformOf(context.electronPlatformName);
+      download = { kind: "tools", platform, targets: context.targets.map((target) => target.name) };
+    },
+  };
+  let artifacts: string[];
+  try {
+    artifacts = await asDistPackaging(() => electronBuild({ projectDir: ROOT, targets, config: { ...config, ...hooks }, publish: "never" }));
+  } catch (error) {
+    if (download !== null && isDownloadFailure(error)) throw new DownloadFailed(download, electronRuntimeVersion(), error);
+    throw error;
+  }
   const unpacked: Partial<Record<DistPlatform, string>> = {};
   for (const platform of platforms) unpacked[platform] = await unpackedDir(output, platform);
   return { output, artifacts: artifacts.map((file) => path.resolve(file)), signing, unpacked };
@@ -209,10 +323,58 @@ async function unpackedDir(output: string, platform: DistPlatform): Promise<stri
   return path.join(output, names[0]!);
 }
 
-/** `npm run dist [mac|win]`: answers the exit status. */
+/** The installed electron package's version: the runtime electron-builder packages. */
+function electronRuntimeVersion(): string {
+  return (createRequire(import.meta.url)("electron/package.json") as { version: string }).version;
+}
+
+export interface DistArgs {
+  platforms: DistPlatform[];
+  arch: DistArch | undefined;
+  /** The distribution folders named on the command line, then by PELMIRA_ELECTRON_DIST. */
+  electronDist: string[];
+}
+
+export const DIST_USAGE = "usage: PELMIRA_CHANNEL=stage|prod npm run dist -- [mac] [win] [--arch x64|arm64|universal] [--electron-dist <folder>]...";
+
+/** Reads `npm run dist`'s arguments and variables. */
+export function distArgs(args: readonly string[], env: Env): DistArgs {
+  let parsed: ReturnType<typeof parseDistArgs>;
+  try {
+    parsed = parseDistArgs(args);
+  } catch (error) {
+    throw new Error(`${error instanceof Error ? error.message : String(error)}; ${DIST_USAGE}`);
+  }
+  const platforms = distPlatforms(parsed.positionals);
+  const fromEnv = (env.PELMIRA_ELECTRON_DIST ?? "").split(path.delimiter).filter((entry) => entry.trim() !== "");
+  return {
+    platforms,
+    arch: distArch(parsed.values.arch ?? (env.PELMIRA_ARCH || undefined), platforms),
+    electronDist: [...(parsed.values["electron-dist"] ?? []), ...fromEnv],
+  };
+}
+
+function parseDistArgs(args: readonly string[]) {
+  return parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    strict: true,
+    options: { arch: { type: "string" }, "electron-dist": { type: "string", multiple: true } },
+  });
+}
+
+/** `npm run dist [mac|win] [--arch ...] [--electron-dist <folder>]`: answers the exit status. */
 export async function distCommand(args: readonly string[], env: Env): Promise<number> {
   try {
-    const result = await dist({ channel: env.PELMIRA_CHANNEL, platforms: distPlatforms(args), env });
+    const { platforms, arch, electronDist } = distArgs(args, env);
+    const folders = await distributionFolders(electronDist);
+    const result = await dist({
+      channel: env.PELMIRA_CHANNEL,
+      platforms,
+      env,
+      ...(arch ? { arch } : {}),
+      ...(Object.keys(folders).length > 0 ? { electronDist: folders } : {}),
+    });
     for (const file of result.artifacts) console.log(`packaged ${path.relative(process.cwd(), file)}`);
     return 0;
   } catch (error) {

@@ -46,24 +46,30 @@ function roundedSquare(x, y, half, radius) {
   return Math.hypot(Math.max(qx, 0), Math.max(qy, 0)) + Math.min(Math.max(qx, qy), 0) - radius;
 }
 
-/** One frame as RGBA rows; t runs from 0 (first frame) to 1 (the still icon). */
-function draw(t) {
-  const pixels = Buffer.alloc(SIZE * SIZE * 4);
+/**
+ * One frame as RGBA rows; t runs from 0 (first frame) to 1 (the still icon). The drawing lives on a
+ * canvas of SIZE units; `size` pixels show `span` units of it round the centre, so the product
+ * icon draws the same mark at any size and with less margin.
+ */
+export function draw(t, size = SIZE, span = SIZE) {
+  const pixels = Buffer.alloc(size * size * 4);
+  const scale = size / span;
   const grow = ease(t / 0.15);
   const half = 120 * (0.88 + 0.12 * grow);
   const sweep = ease((t - 0.1) / 0.65) * Math.PI * 2;
   const dot = 26 * ease((t - 0.72) / 0.28);
-  for (let py = 0; py < SIZE; py++) {
-    for (let px = 0; px < SIZE; px++) {
-      const x = px + 0.5 - SIZE / 2;
-      const y = py + 0.5 - SIZE / 2;
-      const square = clamp(0.5 - roundedSquare(x, y, half, 64)) * grow;
+  // Edges are smoothed over one output pixel: distances in units, times the scale.
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      const x = (px + 0.5 - size / 2) / scale;
+      const y = (py + 0.5 - size / 2) / scale;
+      const square = clamp(0.5 - roundedSquare(x, y, half, 64) * scale) * grow;
       const r = Math.hypot(x, y);
       const angle = (Math.atan2(x, -y) + Math.PI * 2) % (Math.PI * 2);
-      const ring = clamp(0.5 - (Math.abs(r - 62) - 9)) * (angle <= sweep ? 1 : 0);
-      const centre = dot > 0 ? clamp(0.5 - (r - dot)) : 0;
+      const ring = clamp(0.5 - (Math.abs(r - 62) - 9) * scale) * (angle <= sweep ? 1 : 0);
+      const centre = dot > 0 ? clamp(0.5 - (r - dot) * scale) : 0;
       const white = Math.max(ring, centre);
-      const at = (py * SIZE + px) * 4;
+      const at = (py * size + px) * 4;
       for (let i = 0; i < 3; i++) pixels[at + i] = Math.round(ACCENT[i] * (1 - white) + WHITE[i] * white);
       pixels[at + 3] = Math.round(255 * square);
     }
@@ -71,20 +77,26 @@ function draw(t) {
   return pixels;
 }
 
-function compressed(pixels) {
-  const rows = Buffer.alloc(SIZE * (SIZE * 4 + 1));
-  for (let y = 0; y < SIZE; y++) {
-    rows[y * (SIZE * 4 + 1)] = 0;
-    pixels.copy(rows, y * (SIZE * 4 + 1) + 1, y * SIZE * 4, (y + 1) * SIZE * 4);
+function compressed(pixels, size = SIZE) {
+  const rows = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) {
+    rows[y * (size * 4 + 1)] = 0;
+    pixels.copy(rows, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
   }
   return zlib.deflateSync(rows, { level: 9 });
 }
 
 const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const header = chunk("IHDR", Buffer.concat([u32(SIZE), u32(SIZE), Buffer.from([8, 6, 0, 0, 0])]));
+const headerOf = (size) => chunk("IHDR", Buffer.concat([u32(size), u32(size), Buffer.from([8, 6, 0, 0, 0])]));
+const header = headerOf(SIZE);
+
+/** A square 8-bit RGBA PNG of the given pixels. */
+export function png(pixels, size) {
+  return Buffer.concat([SIGNATURE, headerOf(size), chunk("IDAT", compressed(pixels, size)), chunk("IEND", Buffer.alloc(0))]);
+}
 
 export function stillPng() {
-  return Buffer.concat([SIGNATURE, header, chunk("IDAT", compressed(draw(1))), chunk("IEND", Buffer.alloc(0))]);
+  return png(draw(1), SIZE);
 }
 
 export function animationPng() {

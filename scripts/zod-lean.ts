@@ -1,7 +1,8 @@
 // The `z` of the main bundle: the members of zod the application calls, by name, so that the
 // bundler leaves out the rest (its locales, JSON Schema and code generation), which only cost the
 // start its parse and set-up. The build puts this module where the main process imports "zod";
-// types still come from zod itself.
+// types still come from zod itself, so the build (scripts/build-lib.mjs) fails naming any member
+// the code calls that is missing here.
 import * as zod from "zod";
 
 // Each member is read by name, so the bundler keeps only these.

@@ -1,13 +1,10 @@
 // The Windows notification-area icon: closing the window only hides it, so the tray is the way back
 // to it (and out of the application). Other systems have the dock or nothing, and get no icon.
 import type { Menu, MenuItemConstructorOptions, NativeImage, Tray } from "electron";
+import { TRAY_ICON_16, TRAY_ICON_32 } from "./tray-icon";
 
-/** A small window glyph on an indigo tile, 16 by 16 pixels, 8-bit RGBA. */
-export const TRAY_ICON_16 =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAAlElEQVR42mPwD9rEAMUOQLqBSOwA0wfTPN8/aNN/EvF8mAEOZGiGYQcGqJPINaABw4CCogP/q2uPYsUgObwGzJl35T8hAFKD04DLV94QNACkhqABy1fexHA+SIxoA0Aa0AMMJDYEDNi77xFY0cuXX8EKkTFIDARAanAaEBW7HRxNoADDhkFyIDXoBlCclCnOTBRlZwDRRH2rSOZpLwAAAABJRU5ErkJggg==";
-/** The same glyph at twice the resolution, for scale 2. */
-export const TRAY_ICON_32 =
-  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAYAAABzenr0AAAA0klEQVR42mPwD9rEMJAYm2CCf9Cm/f5Bm/5TGe+Hmo3TAQI0shibQwSwOYAeliM7AsUBCXS0HIYTkB2wfwAcsB/ZAf8HCI86gLADCooO/F++8iZZGKSXIgfs3ffoP6UAZAZZDgC5nloAT0jgdkB17VGqOQBk1tB3wJcvv/5fvvKGKAxSS3UHgFI1sdkLpHbUAaMOGHUATcoBYishqpQDUbHbMQwiB4DMAJlFVm0IqkTu3f9ItuUgvQSq5MHTIBnwRumAN8sHvGMyKLpmA945HRAMAF4O8jxsrdafAAAAAElFTkSuQmCC";
+// The product icon's drawing, as the packaged application carries it (scripts/gen-product-icon.mjs).
+export { TRAY_ICON_16, TRAY_ICON_32 };
 
 export const TRAY_TEXT = Object.freeze({
   open: (appName: string) => `Open ${appName}`,

@@ -167,13 +167,15 @@ export interface PackageChannelOptions {
   /** Where the packages go; the bundles are built in a folder beside it. */
   output: string;
   platform: DistPlatform;
-  /** electron-builder targets: "dir" (the default) or "zip" for macOS (it needs a 7-Zip on PATH). */
-  targets?: readonly string[];
+  /** electron-builder targets: "dir" (the default) or "zip" for macOS (it needs a 7-Zip on PATH); null for the configured ones. */
+  targets?: readonly string[] | null;
   /** The stand-in distribution for the platform (makeStandInMacElectron or makeStandInWinElectron); null leaves electron-builder to download one, which the trap refuses. */
   electronDist: string | null;
   arch?: "x64" | "arm64";
   /** More environment for electron-builder. */
   env?: Record<string, string>;
+  /** Collects the notes the packaging prints. */
+  notes?: string[];
 }
 
 export interface PackagedChannel extends DistResult {
@@ -220,14 +222,14 @@ export function packageChannel(options: PackageChannelOptions): Promise<Packaged
         dist({
           channel: options.channel,
           platforms: [options.platform],
-          targets: options.targets ?? ["dir"],
+          ...(options.targets === null ? {} : { targets: options.targets ?? ["dir"] }),
           arch: options.arch ?? "x64",
           version: options.version,
           output,
           stage: path.join(scratch, "app"),
           electronDist: options.electronDist === null ? {} : { [options.platform]: options.electronDist },
           env: { ...process.env, ...env },
-          say: () => {},
+          say: (line) => options.notes?.push(line),
         }),
       );
     } catch (error) {

@@ -28,6 +28,7 @@ import { systemTools, verifyUpdateZip, verifyWindowsInstaller } from "../../src/
 import { PELMIRA_TABLE, TEAM_ID } from "../../src/shared/product";
 import { makeStandInMacElectron, makeStandInWinElectron, packageChannel, STOCK_FUSES, tempFolder, type PackagedChannel } from "./dist";
 import { parsePlist } from "./plist";
+import { ICNS_FILE } from "../../scripts/gen-product-icon.mjs";
 
 const require = createRequire(import.meta.url);
 const yaml = require("js-yaml") as { load(text: string): unknown };
@@ -274,6 +275,15 @@ describe("packaged builds", { timeout: 240_000 }, () => {
       expect(integrity).toEqual({ "Resources/app.asar": { algorithm: "SHA256", hash: asarHeaderHash(path.join(built.resources, "app.asar")) } });
     });
 
+    it("carries the product icon in place of the runtime's", async () => {
+      const built = await macZip(channel, version);
+      const info = parsePlist(await fs.readFile(path.join(built.app, "Contents", "Info.plist"), "utf8"));
+      const iconFile = String(info.CFBundleIconFile);
+      const resources = await fs.readdir(built.resources);
+      expect(resources.filter((name) => name.endsWith(".icns"))).toEqual([iconFile]);
+      expect((await fs.readFile(path.join(built.resources, iconFile))).equals(await fs.readFile(ICNS_FILE))).toBe(true);
+    });
+
     it("the asar holds the bundles, the pages, package.json and the production dependencies only", async () => {
       const built = await macZip(channel, version);
       await expectAsarHoldsWhatRuns(path.join(built.resources, "app.asar"), version, channel);
@@ -332,6 +342,15 @@ describe("packaged builds", { timeout: 240_000 }, () => {
     const resources = NtExecutableResource.from(NtExecutable.from(await fs.readFile(exe)));
     const [versionInfo] = Resource.VersionInfo.fromEntries(resources.entries);
     expect(versionInfo?.getStringValues({ lang: 1033, codepage: 1200 })).toMatchObject({ ProductName: row.appName, FileDescription: row.appName, CompanyName: "Orvek", FileVersion: "3.1.4" });
+    // The product icon at every size of the .ico, in the executable's one icon group.
+    const groups = Resource.IconGroupEntry.fromEntries(resources.entries);
+    expect(groups).toHaveLength(1);
+    expect(groups[0]!.icons.map((icon) => [icon.width || 256, icon.height || 256]).sort((a, b) => a[0]! - b[0]!)).toEqual([
+      [16, 16],
+      [32, 32],
+      [48, 48],
+      [256, 256],
+    ]);
     const integrity = resources.entries.find((entry) => entry.type === "INTEGRITY" && entry.id === "ELECTRONASAR");
     expect(JSON.parse(Buffer.from(integrity!.bin).toString("utf8"))).toEqual([
       { file: "resources\\app.asar", alg: "SHA256", value: asarHeaderHash(path.join(built.resources, "app.asar")) },

@@ -1,0 +1,8 @@
+// Written by scripts/gen-product-icon.mjs from the product icon's drawing; do not edit.
+
+/** The product icon, 16 by 16 pixels, 8-bit RGBA. */
+export const TRAY_ICON_16 =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAYAAAAf8/9hAAAAsUlEQVR42mNIDnnMAMX+ySGPlySHPN5LAC+BqgXrg2nuTg55/J9E3A0zwJ8MzTDszwB1EobkjL43/3du/gTGIDYOA5YwQP0FFyzPev7/7s2f/9+9+fP/8N4vYAxig8RAcmgG7MUwAKQQpAndNpAYSA6vASCngmwDsXPinv4/sOsLGIPYIDGQHJp3UA0A+RdmO0gjDIDYMFeA1NDOAIq9QHEgkhuNFCckipMyxZmJouwMAOo9rpvxGpqeAAAAAElFTkSuQmCC";
+/** The same at twice the resolution, for scale 2. */
+export const TRAY_ICON_32 =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAACAAAAAgCAYAAABzenr0AAABb0lEQVR42tVXvUoDQRDeF7qXCVsI2m0hBKzsLoUPICEgiIWtpe9gJfcIFiIIG9AigSBEtJCR79jB4cz+eOjNOTCwzM7OfPOzf8ZZbyJcOeuds7521s96ch1sVDE/u4QTZ33jrKdf5ibYTgJY/IHjLi9iAIZw/g2ETDsNzBMJoFEA0DCAqo+B6f6S6qOnljHuCaIyYZsUO72+2tDjwzt1CTLM/RCMM2GvZpUvz9b0svmgHEEHuoUAahMOjKQiIpN0e7Oli/mKTo6fW8YYMklYUwBglgWAaJju795ahzFdzEGHqSATaQCoJ6cdhg/38vWFDoPA2kxPpAHI1Hcjnx4s6fx01TLG3UwUliINgLsd9ZVyOH3dfjUkxpBJHe4J2OgFAKljQpPJyKVzCUJmAmuYEmWIA8ABsyv9iDRGMguyDLD1/wCol0C9CUexDdUPIvWjeKjLSP06Vn+QqD/J1B+lo3iWq39MRvE1G8XndPDv+Se3f71bYv2vIQAAAABJRU5ErkJggg==";
