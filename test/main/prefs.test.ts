@@ -6,6 +6,9 @@ import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { readPref, writePref } from "../../src/main/prefs";
+import { fillDisk, mountSmallDisk, unmountSmallDisk } from "../support/small-disk";
+
+const canMount = process.platform === "linux" && process.getuid?.() === 0;
 
 let dir: string;
 
@@ -96,14 +99,20 @@ describe("writePref", () => {
     expect(leftovers(dir)).toEqual([]);
   });
 
-  // The temporary name is made a link to a device that is always full, so the write runs out of space.
-  it.skipIf(process.platform !== "linux" || !fs.existsSync("/dev/full"))("on a full disk answers false and keeps the old file", () => {
-    const file = path.join(dir, "teams-call-window.json");
-    fs.writeFileSync(file, '{"separate":true}\n');
-    fs.symlinkSync("/dev/full", `${file}.${process.pid}.tmp`);
-    expect(writePref(file, { separate: false })).toBe(false);
-    expect(fs.readFileSync(file, "utf8")).toBe('{"separate":true}\n');
-    expect(leftovers(dir)).toEqual([]);
+  // A real disk that fills (a small tmpfs); a link at the temporary name is never written through.
+  it.skipIf(!canMount)("on a full disk answers false and keeps the old file", () => {
+    const disk = path.join(dir, "disk");
+    expect(mountSmallDisk(disk, 64)).toBe(true);
+    try {
+      const file = path.join(disk, "teams-call-window.json");
+      fs.writeFileSync(file, '{"separate":true}\n');
+      fillDisk(disk);
+      expect(writePref(file, { separate: false, padding: "x".repeat(8192) })).toBe(false);
+      expect(fs.readFileSync(file, "utf8")).toBe('{"separate":true}\n');
+      expect(leftovers(disk)).toEqual([]);
+    } finally {
+      unmountSmallDisk(disk);
+    }
   });
 
   it("leaves a whole old or new file when the writing process is killed mid-stream", async () => {
