@@ -3,8 +3,9 @@ import path from "node:path";
 
 /**
  * Every file the app keeps is read and written only as a regular file inside its own folder. A
- * symbolic link (or a folder, a pipe, a device) in a stored file's place is treated as a file that
- * is not there: it is not read, not written through and not deleted, and one warn line names it.
+ * symbolic link in a stored file's or folder's place is treated as a file that is not there: it is
+ * not read, not written through and not deleted, and one warn line names it. A pipe or device is
+ * never read either.
  */
 
 // Not defined on Windows, where the checks before each open stand alone.
@@ -17,11 +18,11 @@ export type Warn = (text: string) => void;
 // One warn line per place and process: a link that stays there must not fill the log.
 const warned = new Set<string>();
 
-/** Says once that a link or other non-file stands where a stored file or folder belongs. */
+/** Says once that a link stands where a stored file or folder belongs. */
 export function warnNotStored(place: string, warn: Warn): void {
   if (warned.has(place)) return;
   warned.add(place);
-  warn(`${path.basename(place)} is a link or not a plain file or folder; it was left alone`);
+  warn(`${path.basename(place)} is a link; it was left alone`);
 }
 
 function lstatOrNull(place: string): fs.Stats | null {
@@ -44,12 +45,18 @@ export function isFolderOrAbsent(dir: string): boolean {
   return stat === null || stat.isDirectory();
 }
 
+/** True when a symbolic link stands there. */
+export function isLink(place: string): boolean {
+  return lstatOrNull(place)?.isSymbolicLink() === true;
+}
+
 /**
- * Makes the folder (with its parents) unless a link or a non-folder stands in its place; false
- * then, with the warn line. `mode` applies to folders it makes.
+ * Makes the folder (with its parents) unless a link stands in its place; false then, with the warn
+ * line. Anything else in its place fails as making the folder does. `mode` applies to folders it
+ * makes.
  */
 export function ownFolder(dir: string, warn: Warn, mode?: number): boolean {
-  if (!isFolderOrAbsent(dir)) {
+  if (isLink(dir)) {
     warnNotStored(dir, warn);
     return false;
   }
@@ -57,12 +64,18 @@ export function ownFolder(dir: string, warn: Warn, mode?: number): boolean {
   return true;
 }
 
+function notPlain(): Error {
+  return Object.assign(new Error("not a regular file"), { code: "ELOOP" });
+}
+
 /** Opens a regular file without following a link; throws for anything else. */
 export function openRegular(file: string, flags: number, mode?: number): number {
-  if (!isFileOrAbsent(file)) throw Object.assign(new Error("not a regular file"), { code: "ELOOP" });
+  if (isLink(file)) throw notPlain();
   const fd = fs.openSync(file, flags | NO_FOLLOW | NON_BLOCK, mode);
   try {
-    if (!fs.fstatSync(fd).isFile()) throw Object.assign(new Error("not a regular file"), { code: "ELOOP" });
+    const stat = fs.fstatSync(fd);
+    if (stat.isDirectory()) throw Object.assign(new Error("a folder"), { code: "EISDIR" });
+    if (!stat.isFile()) throw Object.assign(new Error("not a regular file"), { code: "EFTYPE" });
   } catch (failure) {
     fs.closeSync(fd);
     throw failure;
@@ -70,9 +83,10 @@ export function openRegular(file: string, flags: number, mode?: number): number 
   return fd;
 }
 
-function isNotPlain(failure: unknown): boolean {
+// What opening a link without following it fails with (EMLINK on some BSDs).
+function isLinkFailure(failure: unknown): boolean {
   const code = (failure as { code?: unknown } | null)?.code;
-  return code === "ELOOP" || code === "EISDIR" || code === "EMLINK" || code === "EFTYPE";
+  return code === "ELOOP" || code === "EMLINK";
 }
 
 export interface ReadOptions {
@@ -83,7 +97,7 @@ export interface ReadOptions {
 
 /** The whole file as UTF-8 text, or null when it is missing, unreadable or not a plain file. */
 export function readStoredText(file: string, options: ReadOptions): string | null {
-  if (options.ownFolder && !isFolderOrAbsent(path.dirname(file))) {
+  if (options.ownFolder && isLink(path.dirname(file))) {
     warnNotStored(path.dirname(file), options.warn);
     return null;
   }
@@ -91,7 +105,7 @@ export function readStoredText(file: string, options: ReadOptions): string | nul
   try {
     fd = openRegular(file, fs.constants.O_RDONLY);
   } catch (failure) {
-    if (isNotPlain(failure)) warnNotStored(file, options.warn);
+    if (isLinkFailure(failure)) warnNotStored(file, options.warn);
     return null;
   }
   try {
@@ -130,24 +144,35 @@ function openTemp(temp: string, mode: number | undefined): number {
  * file's place is left as it is and nothing is written. True when the file now holds the text.
  */
 export function writeStoredText(file: string, text: string, options: WriteOptions): boolean {
+  try {
+    replaceStoredText(file, text, options);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** `writeStoredText` that throws what went wrong instead of answering false. */
+export function replaceStoredText(file: string, text: string, options: WriteOptions): void {
   const dir = path.dirname(file);
   const temp = `${file}.${process.pid}.tmp`;
   let fd: number | null = null;
   let made = false;
   try {
     if (options.ownFolder) {
-      if (!ownFolder(dir, options.warn, options.folderMode)) return false;
+      if (!ownFolder(dir, options.warn, options.folderMode)) throw notPlain();
     } else {
       fs.mkdirSync(dir, { recursive: true });
     }
-    if (!isFileOrAbsent(file)) {
+    // A link is never replaced; anything else in the file's place fails the rename as before.
+    if (isLink(file)) {
       warnNotStored(file, options.warn);
-      return false;
+      throw notPlain();
     }
     try {
       fd = openTemp(temp, options.mode);
     } catch (failure) {
-      if ((failure as { code?: unknown }).code === "EEXIST" || isNotPlain(failure)) warnNotStored(temp, options.warn);
+      if (isLink(temp)) warnNotStored(temp, options.warn);
       throw failure;
     }
     made = true;
@@ -158,8 +183,7 @@ export function writeStoredText(file: string, text: string, options: WriteOption
     fs.closeSync(fd);
     fd = null;
     fs.renameSync(temp, file);
-    return true;
-  } catch {
+  } catch (failure) {
     if (fd !== null) {
       try {
         fs.closeSync(fd);
@@ -174,18 +198,18 @@ export function writeStoredText(file: string, text: string, options: WriteOption
         // a leftover temporary file is removed at the next start
       }
     }
-    return false;
+    throw failure;
   }
 }
 
 /** Appends to a regular file in its own folder, creating both; throws on any failure or link. */
 export function appendStoredText(file: string, text: string, options: WriteOptions): void {
-  if (!ownFolder(path.dirname(file), options.warn, options.folderMode)) throw new Error("the folder is a link");
+  if (!ownFolder(path.dirname(file), options.warn, options.folderMode)) throw notPlain();
   let fd: number;
   try {
     fd = openRegular(file, fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT, options.mode ?? 0o666);
   } catch (failure) {
-    if (isNotPlain(failure)) warnNotStored(file, options.warn);
+    if (isLinkFailure(failure)) warnNotStored(file, options.warn);
     throw failure;
   }
   try {
