@@ -5,7 +5,7 @@ import path from "node:path";
 import { errorForLog } from "../shared/log-text";
 import { OldAppNoteSchema, UsageCommandSchema, type UsageDaySummary, type UsageSummary } from "../shared/records";
 import { log as defaultLog, type Logger } from "./log";
-import { appendStoredText, isLink, readStoredText, warnNotStored, writeStoredText } from "./stored-file";
+import { appendStoredText, isLink, readStoredText, removeStaleTemps, warnNotStored, writeStoredText } from "./stored-file";
 
 export const USAGE_DIR = "usage";
 export const MONTH_FILE = /^(\d{4})-(0[1-9]|1[0-2])\.jsonl$/;
@@ -272,6 +272,8 @@ export function createUsage(options: UsageOptions): Usage {
 export function startUsage(userData: string, options: Omit<UsageOptions, "dir"> = {}): Usage {
   const log = options.log ?? defaultLog;
   const dir = path.join(userData, USAGE_DIR);
+  // A kill during an earlier tidy can leave a month file's temporary copy behind.
+  removeStaleTemps(dir, (name) => MONTH_FILE.test(name));
   const { removed } = tidyUsage(dir, (options.now ?? (() => new Date()))(), log);
   if (removed > 0) log.info("usage", `${removed} month files older than ${USAGE_KEEP_MONTHS} months removed`);
   return createUsage({ ...options, dir });
