@@ -302,7 +302,6 @@ export function createLogService(options: LoggerOptions = {}): LogService {
       }
       lastDir = dir;
       lastMaxBytes = maxBytes;
-      offAnnounced = false;
     } catch (failure) {
       fileOff(failure, lastDir === dir);
       return false;
@@ -310,6 +309,8 @@ export function createLogService(options: LoggerOptions = {}): LogService {
     retryAt = null;
     const waiting = early.splice(0, early.length);
     for (const line of waiting) append(line);
+    // A disk still full at a retry is not announced again: the file is back only once lines reach it.
+    if (file) offAnnounced = false;
     if (missed > 0 && file) {
       const count = missed;
       missed = 0;

@@ -13,7 +13,8 @@ export function mountSmallDisk(dir: string, kib = 256): boolean {
 }
 
 export function unmountSmallDisk(dir: string): void {
-  spawnSync("umount", [dir], { stdio: "ignore" });
+  // A file still open on it keeps it busy: then it is detached now and goes once that file closes.
+  if (spawnSync("umount", [dir], { stdio: "ignore" }).status !== 0) spawnSync("umount", ["-l", dir], { stdio: "ignore" });
 }
 
 /** Fills the disk with one ballast file until a write fails; gives the ballast's path. */
