@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { log } from "./log";
-import { isFileOrAbsent, readStoredText, removeStaleTemps, writeStoredText } from "./stored-file";
+import { isFileOrAbsent, isLink, readStoredText, removeStaleTemps, writeStoredText } from "./stored-file";
 
 const TAG = "prefs";
 const warn = (text: string): void => log.warn(TAG, text);
@@ -30,14 +30,16 @@ function keepBadCopy(file: string): void {
  * defaults field by field.
  */
 export function readPref(file: string): unknown {
-  let text: string | null;
-  try {
-    fs.accessSync(file, fs.constants.R_OK);
-  } catch (failure) {
-    if ((failure as { code?: unknown }).code === "EACCES" && isFileOrAbsent(file)) keepBadCopy(file);
-    return null;
+  if (!isLink(file)) {
+    try {
+      fs.accessSync(file, fs.constants.R_OK);
+    } catch (failure) {
+      // A file the user cannot read would be replaced by the next write: it is kept first.
+      if ((failure as { code?: unknown }).code === "EACCES" && isFileOrAbsent(file)) keepBadCopy(file);
+      return null;
+    }
   }
-  text = readStoredText(file, { warn });
+  const text = readStoredText(file, { warn });
   if (text === null) return null;
   try {
     return JSON.parse(text) as unknown;
@@ -54,7 +56,7 @@ export function readPref(file: string): unknown {
  * cannot express is refused before anything is written. A link in the file's place is left alone
  * and nothing is written. True when the file now holds the value.
  */
-export function writePref(file: string, value: unknown, options: { mode?: number } = {}): boolean {
+export function writePref(file: string, value: unknown): boolean {
   let text: string | undefined;
   try {
     text = JSON.stringify(value);
@@ -63,7 +65,7 @@ export function writePref(file: string, value: unknown, options: { mode?: number
   }
   // A top-level undefined, function or symbol has no JSON text at all.
   if (typeof text !== "string") return false;
-  return writeStoredText(file, `${text}\n`, { warn, mode: options.mode });
+  return writeStoredText(file, `${text}\n`, { warn });
 }
 
 // The preference files are small JSON files named in lower case; their temporary files carry the
