@@ -177,6 +177,7 @@ export function createLogService(options: LoggerOptions = {}): LogService {
   // After a write error: when the file is tried again, and how many lines found no room meanwhile.
   let retryAt: number | null = null;
   let missed = 0;
+  const linksSaid = new Set<string>();
 
   function normalize(value: unknown): string {
     const text = typeof value === "string" ? value : value === null ? "object" : typeof value;
@@ -285,7 +286,12 @@ export function createLogService(options: LoggerOptions = {}): LogService {
     const link = isLink(dir) ? dir : isLink(target) ? target : null;
     if (link !== null) {
       fileOff(Object.assign(new Error("a link"), { code: "ELOOP" }), false);
-      write("warn", "log", `${path.basename(link)} is a link; it was left alone`);
+      // A retry that meets a link tries again later (the link may be taken away); a first opening does not.
+      retryAt = lastDir === dir ? now().getTime() + LOG_RETRY_MS : null;
+      if (!linksSaid.has(link)) {
+        linksSaid.add(link);
+        write("warn", "log", `${path.basename(link)} is a link; it was left alone`);
+      }
       return false;
     }
     try {

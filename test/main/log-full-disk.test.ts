@@ -160,6 +160,35 @@ describe("the log over a write that runs out of space, then recovers", () => {
     expect(fs.statSync(path.join(dir, "Logs", "main.log")).mode & 0o777).toBe(0o600);
   });
 
+  it("a link planted in the file's place while it was off is never written through; the file comes back once it is gone", () => {
+    const log = service();
+    expect(log.openLogFile(path.join(dir, "Logs"))).toBe(true);
+    failingWrites(["full"]);
+    log.info("app", "no room");
+    vi.restoreAllMocks();
+    const outside = path.join(dir, "outside.txt");
+    fs.writeFileSync(outside, "the user's file\n");
+    fs.rmSync(path.join(dir, "Logs", "main.log"));
+    fs.symlinkSync(outside, path.join(dir, "Logs", "main.log"));
+    for (let i = 0; i < 3; i++) {
+      clock += LOG_RETRY_MS;
+      log.info("app", `retry ${i}`);
+    }
+    expect(fs.readFileSync(outside, "utf8")).toBe("the user's file\n");
+    expect(echoes.filter((line) => line.includes("is a link"))).toEqual(["[pelmira] log: main.log is a link; it was left alone"]);
+    fs.rmSync(path.join(dir, "Logs", "main.log"));
+    clock += LOG_RETRY_MS;
+    log.info("app", "link gone");
+    expect(wholeLines(path.join(dir, "Logs", "main.log")).map((line) => line.msg)).toEqual([
+      "no room",
+      "retry 0",
+      "main.log is a link; it was left alone",
+      "retry 1",
+      "retry 2",
+      "link gone",
+    ]);
+  });
+
   it("a file that ends inside a line (a kill of an older build) gets its next line on a line of its own", () => {
     fs.writeFileSync(path.join(dir, "main.log"), '{"t":"2026-01-01T00:00:00.000Z","level":"info","tag":"app","msg":"torn');
     const log = service();
