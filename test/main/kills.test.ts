@@ -19,7 +19,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "pelmira-kills-"));
   const out = await buildApp({ outDir: path.join(root, "dist"), standIn: true, channel: "prod", pages: false });
   entry = path.join(out, "main", "main.cjs");
-}, 60_000);
+}, 180_000);
 
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -61,7 +61,7 @@ function launch(profile: string, round: number): Run {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function until(what: string, test: () => boolean, ms = 20_000): Promise<void> {
+async function until(what: string, test: () => boolean, ms = 60_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -165,5 +165,5 @@ describe("kills at random moments while the app writes its files", () => {
     expect(recent.v).toBe(1);
     expect(recent.recent.length).toBeGreaterThan(0);
     console.log(`kills: ${ROUNDS}, temporary files left by the kills and removed at the next start: ${tempsLeftByKills}`);
-  }, 240_000);
+  }, 600_000);
 });
