@@ -176,6 +176,38 @@ describe("an unreadable preference file is kept once as <name>.bad", () => {
     expect(warned).toHaveLength(1);
   });
 
+  // As another user than the file's owner, the file cannot be read at all; the next write would
+  // replace it, so it is kept first.
+  it.skipIf(process.platform !== "linux" || process.getuid?.() !== 0)("a file its reader may not read is kept too", async () => {
+    const bundle = path.join(dir, "prefs.cjs");
+    buildSync({
+      entryPoints: [fileURLToPath(new URL("../../src/main/prefs.ts", import.meta.url))],
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      outfile: bundle,
+      logLevel: "silent",
+    });
+    const data = path.join(dir, "shared");
+    fs.mkdirSync(data, { mode: 0o777 });
+    fs.chmodSync(data, 0o777);
+    fs.chmodSync(dir, 0o755);
+    const file = path.join(data, "teams-zoom.json");
+    fs.writeFileSync(file, '{"level":2}\n', { mode: 0o600 });
+    fs.chmodSync(bundle, 0o644);
+    const script = `const { readPref, writePref } = require(${JSON.stringify(bundle)}); process.stdout.write(JSON.stringify([readPref(${JSON.stringify(file)}), writePref(${JSON.stringify(file)}, { level: 0 })]));`;
+    const child = spawn(process.execPath, ["-e", script], { uid: 65534, gid: 65534, stdio: ["ignore", "pipe", "pipe"] });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => (out += chunk));
+    child.stderr.on("data", (chunk) => (err += chunk));
+    await new Promise((resolve) => child.once("exit", resolve));
+    expect(JSON.parse(out)).toEqual([null, true]);
+    expect(err).toContain("teams-zoom.json could not be read; it was kept as teams-zoom.json.bad");
+    expect(fs.readFileSync(`${file}.bad`, "utf8")).toBe('{"level":2}\n');
+    expect(fs.readFileSync(file, "utf8")).toBe('{"level":0}\n');
+  });
+
   it("a later unreadable file replaces the older copy", () => {
     const file = path.join(dir, "teams-text.json");
     fs.writeFileSync(`${file}.bad`, "the older copy");
