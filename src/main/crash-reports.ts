@@ -1,5 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
+import { isFolderOrAbsent, warnNotStored } from "./stored-file";
 import type { App, CrashReporter } from "electron";
 import type { Config } from "../shared/product";
 import { log as defaultLog, type Logger } from "./log";
@@ -55,7 +56,8 @@ function reports(folder: string): Array<{ file: string; mtimeMs: number }> {
       }
     }
   };
-  walk(folder, 0);
+  // A link in the folder's place is not entered: its target is not the app's.
+  if (isFolderOrAbsent(folder)) walk(folder, 0);
   return found;
 }
 
@@ -75,7 +77,10 @@ export function pruneCrashReports(folder: string, now: number, daysKept = CRASH_
   const attachments = path.join(folder, ATTACHMENTS_DIR);
   let entries: fs.Dirent[] = [];
   try {
-    entries = fs.readdirSync(attachments, { withFileTypes: true });
+    // Never through a link, of the crash folder or of its attachments: the target is left alone.
+    if (fs.lstatSync(folder).isDirectory() && fs.lstatSync(attachments).isDirectory()) {
+      entries = fs.readdirSync(attachments, { withFileTypes: true });
+    }
   } catch {
     entries = [];
   }
@@ -83,7 +88,8 @@ export function pruneCrashReports(folder: string, now: number, daysKept = CRASH_
     if (!entry.isDirectory()) continue;
     const full = path.join(attachments, entry.name);
     try {
-      if (fs.lstatSync(full).mtimeMs < limit) fs.rmSync(full, { recursive: true, force: true });
+      const stat = fs.lstatSync(full);
+      if (stat.isDirectory() && stat.mtimeMs < limit) fs.rmSync(full, { recursive: true, force: true });
     } catch {
       // left for the next start
     }
@@ -110,6 +116,7 @@ export function startCrashReports(deps: {
 }): string {
   const log = deps.log ?? defaultLog;
   const folder = path.join(deps.userData, CRASH_DIR);
+  if (!isFolderOrAbsent(folder)) warnNotStored(folder, (text) => log.warn("crash", text));
   try {
     startLocalCrashReporter(deps.app, deps.crashReporter, deps.userData, deps.appName);
   } catch (error) {

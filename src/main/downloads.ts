@@ -37,7 +37,7 @@ export const WINDOWS_DEVICE_NAMES: readonly string[] = Object.freeze([
   "PRN",
   "AUX",
   "NUL",
-  ...["1", "2", "3", "4", "5", "6", "7", "8", "9", "\u00b9", "\u00b2", "\u00b3"].flatMap((n) => [`COM${n}`, `LPT${n}`]),
+  ...["0", "1", "2", "3", "4", "5", "6", "7", "8", "9", "\u00b9", "\u00b2", "\u00b3"].flatMap((n) => [`COM${n}`, `LPT${n}`]),
 ]);
 
 /** The owners whose partitions may download at all (the suite's module owners included). */
@@ -65,17 +65,25 @@ const LEADING_DOTS_AND_SPACE = new RegExp(`^[.${EDGE_SPACE_CLASS}]+`, "u");
 
 const utf8Bytes = (text: string): number => Buffer.byteLength(text, "utf8");
 
-/** Code points from the start of a text while their UTF-8 length stays within the budget. */
+// Characters as people read them: a family emoji, a flag or "e" with its accent is one cluster.
+const GRAPHEMES = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** Whole grapheme clusters from the start of a text while their UTF-8 length stays within the budget. */
 function headWithin(text: string, budget: number): string {
   let kept = "";
   let used = 0;
-  for (const char of text) {
-    const size = utf8Bytes(char);
+  for (const { segment } of GRAPHEMES.segment(text)) {
+    const size = utf8Bytes(segment);
     if (used + size > budget) break;
-    kept += char;
+    kept += segment;
     used += size;
   }
   return kept;
+}
+
+function firstGrapheme(text: string): string {
+  for (const { segment } of GRAPHEMES.segment(text)) return segment;
+  return "";
 }
 
 /**
@@ -93,7 +101,7 @@ export function truncateToBytes(name: string, budget: number): string {
   const head = kept === "" ? FALLBACK_NAME : kept;
   if (utf8Bytes(head) + utf8Bytes(suffix) <= budget) return `${head}${suffix}`;
   // The extension alone is (nearly) over the budget: keep one character of stem and what fits of it.
-  const first = headWithin(String.fromCodePoint(stem.codePointAt(0) ?? 0x61), budget) || headWithin(FALLBACK_NAME, budget);
+  const first = headWithin(firstGrapheme(stem), budget) || headWithin(FALLBACK_NAME, budget);
   const cut = headWithin(suffix, budget - utf8Bytes(first));
   return cut.length > 1 ? `${first}${cut}` : first;
 }
@@ -172,7 +180,31 @@ export const nodeFileTests: FileTests = Object.freeze({
   },
 });
 
+/** The names in a folder (any error: none). */
+function folderNames(folder: string): string[] {
+  try {
+    return fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The key under which a path is compared: macOS and Windows volumes are case-insensitive as a
+ * rule (and macOS ignores the Unicode normal form too), so "Report.pdf" and "report.pdf" are one
+ * file there.
+ */
+export function nameKey(file: string, platform: string): string {
+  return caseless(platform) ? file.normalize("NFC").toLowerCase() : file;
+}
+
+function caseless(platform: string): boolean {
+  return platform === "darwin" || platform === "win32";
+}
+
 export interface DefaultDownloadsDeps extends Partial<FileTests> {
+  /** The names in a folder, compared without regard to case on macOS and Windows. */
+  names?(folder: string): string[];
   /** The default folder, or null for asking each time. */
   folder(): string | null;
   /** Shows the file selected in the system's file manager. */
@@ -198,7 +230,10 @@ export function createDefaultDownloads(deps: DefaultDownloadsDeps): DefaultDownl
   const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer = deps.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
   const platform = deps.platform ?? process.platform;
+  const names = deps.names ?? folderNames;
+  const key = (file: string): string => nameKey(file, platform);
 
+  // Keyed by `nameKey`: two downloads whose names differ only in case never share a file.
   const reserved = new Set<string>();
   const bursts = new Map<string, number[]>();
   let toReveal: string | null = null;
@@ -219,12 +254,13 @@ export function createDefaultDownloads(deps: DefaultDownloadsDeps): DefaultDownl
   function target(suggestedName: string, byClick: boolean, owner: OwnerLabel): string | null {
     const folder = deps.folder();
     if (folder === null || !isDirectory(folder)) return null;
-    const free = destinationCandidates(folder, suggestedName, COLLISION_CAP, platform).find(
-      (candidate) => !reserved.has(candidate) && !exists(candidate),
-    );
+    const candidates = destinationCandidates(folder, suggestedName, COLLISION_CAP, platform);
+    // Where case does not matter, a name in the folder that differs only in case takes the name too.
+    const taken = !caseless(platform) ? null : new Set(names(folder).map((name) => key(path.join(folder, name))));
+    const free = candidates.find((candidate) => !reserved.has(key(candidate)) && !taken?.has(key(candidate)) && !exists(candidate));
     if (free === undefined) return null;
     if (!fitsBurst(owner, byClick)) return null;
-    reserved.add(free);
+    reserved.add(key(free));
     return free;
   }
 
@@ -245,7 +281,7 @@ export function createDefaultDownloads(deps: DefaultDownloadsDeps): DefaultDownl
   }
 
   function done(reservedPath: string, end: DownloadEnd, saved: string = reservedPath): void {
-    reserved.delete(reservedPath);
+    reserved.delete(key(reservedPath));
     if (end === "saved") revealLater(saved);
     else if (end === "unprotected") {
       try {

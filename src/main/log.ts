@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { LOG_LEVELS, LOG_TAG, LOG_TAIL_LINES, LOG_TEXT_MAX, LogLineSchema, type LogLine } from "../shared/records";
 import { CONTROL_RUN, EMAIL_IN_TEXT, URL_IN_TEXT, cutText, errorForLog, scrubErrorText } from "../shared/log-text";
+import { isLink, openRegular } from "./stored-file";
 
 export { LOG_LEVELS, LOG_TAG, LOG_TEXT_MAX, LOG_TAIL_LINES, LogLineSchema, type LogLine };
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -12,6 +13,8 @@ export const LOG_MAX_BYTES = 5 * 1024 * 1024;
 export const EARLY_MAX = 500;
 export const CONSOLE_TAG = "[pelmira]";
 export const TAIL_BYTES = 256 * 1024;
+/** After a write error (a full disk, a removed folder) the file is tried again this often. */
+export const LOG_RETRY_MS = 30_000;
 
 export const REFUSAL_TEXT = Object.freeze({
   tag: "an invalid tag",
@@ -92,6 +95,26 @@ export interface LogService extends Logger {
   readLogTail(count: number): LogLine[];
 }
 
+// Read as well as append: the last byte is looked at when the file opens.
+const APPEND = fs.constants.O_RDWR | fs.constants.O_APPEND | fs.constants.O_CREAT;
+
+/** Writes all of the bytes: a short write (a disk that fills part-way) is carried on, or throws. */
+function writeAll(fd: number, bytes: Buffer): void {
+  let done = 0;
+  while (done < bytes.length) {
+    const n = fs.writeSync(fd, bytes, done, bytes.length - done);
+    if (n <= 0) throw Object.assign(new Error("nothing was written"), { code: "ENOSPC" });
+    done += n;
+  }
+}
+
+/** True when the file is empty or ends with a line feed. */
+function endsWithLineFeed(fd: number, size: number): boolean {
+  if (size === 0) return true;
+  const last = Buffer.alloc(1);
+  return fs.readSync(fd, last, 0, 1, size - 1) === 1 && last[0] === 0x0a;
+}
+
 interface OpenFile {
   dir: string;
   fd: number;
@@ -107,7 +130,7 @@ function fileName(n: number): string {
 function lastLines(file: string): string[] {
   let fd: number | null = null;
   try {
-    fd = fs.openSync(file, "r");
+    fd = openRegular(file, fs.constants.O_RDONLY);
     const size = fs.fstatSync(fd).size;
     const start = Math.max(0, size - TAIL_BYTES);
     const buffer = Buffer.alloc(size - start);
@@ -148,8 +171,13 @@ export function createLogService(options: LoggerOptions = {}): LogService {
 
   let file: OpenFile | null = null;
   let lastDir: string | null = null;
+  let lastMaxBytes = LOG_MAX_BYTES;
   let offAnnounced = false;
   const early: string[] = [];
+  // After a write error: when the file is tried again, and how many lines found no room meanwhile.
+  let retryAt: number | null = null;
+  let missed = 0;
+  const linksSaid = new Set<string>();
 
   function normalize(value: unknown): string {
     const text = typeof value === "string" ? value : value === null ? "object" : typeof value;
@@ -158,7 +186,8 @@ export function createLogService(options: LoggerOptions = {}): LogService {
     return out;
   }
 
-  function fileOff(failure: unknown): void {
+  function fileOff(failure: unknown, retry = true): void {
+    if (retry && lastDir !== null) retryAt = now().getTime() + LOG_RETRY_MS;
     if (file) {
       try {
         fs.closeSync(file.fd);
@@ -179,23 +208,44 @@ export function createLogService(options: LoggerOptions = {}): LogService {
       const from = path.join(open.dir, fileName(n));
       if (fs.existsSync(from)) fs.renameSync(from, path.join(open.dir, fileName(n + 1)));
     }
-    open.fd = fs.openSync(path.join(open.dir, LOG_FILE), "a", 0o600);
+    open.fd = openRegular(path.join(open.dir, LOG_FILE), APPEND, 0o600);
     open.size = 0;
   }
 
+  function keep(line: string): void {
+    if (early.length < EARLY_MAX) early.push(line);
+    else if (retryAt !== null) missed++;
+  }
+
   function append(line: string): void {
-    if (!file) {
-      if (early.length < EARLY_MAX) early.push(line);
+    if (!file && retryAt !== null && lastDir !== null && now().getTime() >= retryAt) {
+      // The lines kept meanwhile reach the file first, then the note of those that found no room.
+      keep(line);
+      openLogFile(lastDir, { maxBytes: lastMaxBytes });
       return;
     }
-    const bytes = Buffer.byteLength(line, "utf8");
+    if (!file) {
+      keep(line);
+      return;
+    }
+    const bytes = Buffer.from(line, "utf8");
     try {
-      if (file.size > 0 && file.size + bytes > file.maxBytes) rotate(file);
-      fs.writeSync(file.fd, line);
-      file.size += bytes;
+      if (file.size > 0 && file.size + bytes.length > file.maxBytes) rotate(file);
+      try {
+        writeAll(file.fd, bytes);
+      } catch (failure) {
+        // A line cut short by a full disk is taken back, so the file holds only whole lines.
+        try {
+          fs.ftruncateSync(file.fd, file.size);
+        } catch {
+          // the next opening starts on a fresh line instead
+        }
+        throw failure;
+      }
+      file.size += bytes.length;
     } catch (failure) {
       fileOff(failure);
-      if (early.length < EARLY_MAX) early.push(line);
+      keep(line);
     }
   }
 
@@ -211,13 +261,12 @@ export function createLogService(options: LoggerOptions = {}): LogService {
       msg = kind ? refused(REFUSAL_TEXT[kind]) : cutText(normalized, LOG_TEXT_MAX);
     }
     echo(`${CONSOLE_TAG} ${lineTag}: ${msg}`);
+    // A level the log does not know (or none) would make a line the tail reader drops: it is info.
+    if (!(LOG_LEVELS as readonly unknown[]).includes(level)) level = "info";
     const t = now().toISOString();
     // The text JSON.stringify gives for the record, built faster: a known level, the time and a
     // checked tag never need escaping.
-    const line = (LOG_LEVELS as readonly unknown[]).includes(level)
-      ? `{"t":"${t}","level":"${level}","tag":"${lineTag}","msg":${JSON.stringify(msg)}}`
-      : JSON.stringify({ t, level, tag: lineTag, msg });
-    append(line + "\n");
+    append(`{"t":"${t}","level":"${level}","tag":"${lineTag}","msg":${JSON.stringify(msg)}}\n`);
   }
 
   function logSafely(level: LogLevel, tag: string, text: unknown): void {
@@ -232,26 +281,52 @@ export function createLogService(options: LoggerOptions = {}): LogService {
     const maxBytes = opts.maxBytes ?? LOG_MAX_BYTES;
     if (file && file.dir === dir) return true;
     if (file) closeLogFile();
+    const target = path.join(dir, LOG_FILE);
+    // A link in the folder's or the file's place is never written through, nor its mode changed.
+    const link = isLink(dir) ? dir : isLink(target) ? target : null;
+    if (link !== null) {
+      fileOff(Object.assign(new Error("a link"), { code: "ELOOP" }), false);
+      // A retry that meets a link tries again later (the link may be taken away); a first opening does not.
+      retryAt = lastDir === dir ? now().getTime() + LOG_RETRY_MS : null;
+      if (!linksSaid.has(link)) {
+        linksSaid.add(link);
+        write("warn", "log", `${path.basename(link)} is a link; it was left alone`);
+      }
+      return false;
+    }
     try {
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       // A folder or file left wider by an older build or by hand is narrowed: the lines may be private.
       fs.chmodSync(dir, 0o700);
-      const target = path.join(dir, LOG_FILE);
-      const fd = fs.openSync(target, "a", 0o600);
+      const fd = openRegular(target, APPEND, 0o600);
       fs.fchmodSync(fd, 0o600);
       file = { dir, fd, size: fs.fstatSync(fd).size, maxBytes };
+      // A line torn by a kill or an older build starts no glued line: the next one begins afresh.
+      if (!endsWithLineFeed(fd, file.size)) {
+        writeAll(fd, Buffer.from("\n"));
+        file.size += 1;
+      }
       lastDir = dir;
-      offAnnounced = false;
+      lastMaxBytes = maxBytes;
     } catch (failure) {
-      fileOff(failure);
+      fileOff(failure, lastDir === dir);
       return false;
     }
+    retryAt = null;
     const waiting = early.splice(0, early.length);
     for (const line of waiting) append(line);
+    // A disk still full at a retry is not announced again: the file is back only once lines reach it.
+    if (file) offAnnounced = false;
+    if (missed > 0 && file) {
+      const count = missed;
+      missed = 0;
+      write("warn", "log", `${count} lines were missed while the log file was off`);
+    }
     return true;
   }
 
   function closeLogFile(): void {
+    retryAt = null;
     if (!file) return;
     try {
       fs.closeSync(file.fd);

@@ -6,6 +6,7 @@ import type { Config } from "../shared/product";
 import { errorForLog } from "../shared/log-text";
 import { applyChannel, persistsSessions, type AppliedChannel } from "./channel";
 import { openDevCdp, startCrashReports } from "./crash-reports";
+import { removeStalePrefTemps } from "./prefs";
 import type { LinkInbox } from "./link-inbox";
 import { logDirFor, type Logger, type LogService } from "./log";
 import { isolateSelftestProfile, useProfile } from "./profile";
@@ -190,6 +191,9 @@ export function start<Hooks, Sessions, Boot extends StartTeamsBoot<Hooks, Sessio
       `${config.appName} ${app.getVersion()} starting (${runtime}, ${engine}, macOS ${system}, ${app.isPackaged ? "packaged" : "unpackaged"}, pid ${deps.pid})`,
     );
     crashDir = startCrashReports({ app, crashReporter: deps.crashReporter, userData, appName: config.appName, now: deps.now(), log, errorForLog });
+    // Before anything reads a preference: what a killed process left half-written goes.
+    const stale = removeStalePrefTemps(userData);
+    if (stale > 0) log.info("prefs", `${stale} temporary files of stopped processes removed`);
 
     if (config.channel === "dev" && persistsSessions(config)) {
       log.warn("dev", "PELMIRA_DEV_PERSIST=1: sessions are saved to disk, cookies in plain text (dev has no fuses).");

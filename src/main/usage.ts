@@ -5,6 +5,7 @@ import path from "node:path";
 import { errorForLog } from "../shared/log-text";
 import { OldAppNoteSchema, UsageCommandSchema, type UsageDaySummary, type UsageSummary } from "../shared/records";
 import { log as defaultLog, type Logger } from "./log";
+import { appendStoredText, isLink, readStoredText, removeStaleTemps, warnNotStored, writeStoredText } from "./stored-file";
 
 export const USAGE_DIR = "usage";
 export const MONTH_FILE = /^(\d{4})-(0[1-9]|1[0-2])\.jsonl$/;
@@ -89,14 +90,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export function readMonth(file: string): MonthRecord {
+export function readMonth(file: string, log: Logger = defaultLog): MonthRecord {
   const record: MonthRecord = { counts: new Map(), notes: [], unknown: [], countLines: 0, broken: 0 };
-  let text: string;
-  try {
-    text = fs.readFileSync(file, "utf8");
-  } catch {
-    return record;
-  }
+  const text = readStoredText(file, { warn: (line) => log.warn("usage", line), ownFolder: true });
+  if (text === null) return record;
   for (const line of text.split("\n")) {
     if (line.trim() === "") continue;
     let value: unknown;
@@ -142,8 +139,14 @@ const monthNumber = (year: number, month1: number): number => year * 12 + month1
 /** At start: old month files go, the others are compacted when they hold repeats or broken lines. */
 export function tidyUsage(folder: string, now: Date = new Date(), log: Logger = defaultLog): TidyResult {
   const result: TidyResult = { removed: 0, compacted: 0 };
+  const warn = (line: string): void => log.warn("usage", line);
   let names: string[];
   try {
+    // A link in the folder's place is not entered: nothing of its target is read or removed.
+    if (isLink(folder)) {
+      warnNotStored(folder, warn);
+      return result;
+    }
     names = fs.readdirSync(folder);
   } catch {
     return result;
@@ -153,36 +156,33 @@ export function tidyUsage(folder: string, now: Date = new Date(), log: Logger = 
     const match = MONTH_FILE.exec(name);
     if (!match) continue;
     const file = path.join(folder, name);
-    const temp = `${file}.${process.pid}.tmp`;
+    if (isLink(file)) {
+      warnNotStored(file, warn);
+      continue;
+    }
     try {
       if (current - monthNumber(Number(match[1]), Number(match[2])) > USAGE_KEEP_MONTHS) {
         fs.rmSync(file);
         result.removed++;
         continue;
       }
-      const month = readMonth(file);
+      const month = readMonth(file, log);
       const rebuilt = countLinesOf(month.counts);
       if (rebuilt.length === month.countLines && month.broken === 0) continue;
       const lines = [...rebuilt, ...month.notes.map((n) => n.line), ...month.unknown];
-      fs.writeFileSync(temp, lines.length ? `${lines.join("\n")}\n` : "", { mode: 0o600 });
-      fs.chmodSync(temp, 0o600);
-      fs.renameSync(temp, file);
+      if (!writeStoredText(file, lines.length ? `${lines.join("\n")}\n` : "", { warn, mode: 0o600, ownFolder: true })) {
+        throw Object.assign(new Error("the month file was not rewritten"), { code: "EIO" });
+      }
       result.compacted++;
     } catch (error) {
       log.warn("usage", `could not tidy a month file (${errorForLog(error)})`);
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        // a leftover temporary file is not a month file and is never read
-      }
     }
   }
   return result;
 }
 
-function appendLine(dir: string, month: string, text: string): void {
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  fs.appendFileSync(monthFile(dir, month), text, { mode: 0o600 });
+function appendLine(dir: string, month: string, text: string, log: Logger): void {
+  appendStoredText(monthFile(dir, month), text, { warn: (line) => log.warn("usage", line), mode: 0o600, folderMode: 0o700 });
 }
 
 export function createUsage(options: UsageOptions): Usage {
@@ -221,7 +221,7 @@ export function createUsage(options: UsageOptions): Usage {
     try {
       for (const [month, days] of months) {
         const table: DayTable = new Map(days.map((day) => [day, pending.get(day)!]));
-        appendLine(dir, month, `${countLinesOf(table).join("\n")}\n`);
+        appendLine(dir, month, `${countLinesOf(table).join("\n")}\n`, log);
         for (const day of days) pending.delete(day);
       }
     } catch (error) {
@@ -238,7 +238,7 @@ export function createUsage(options: UsageOptions): Usage {
     const table: DayTable = new Map();
     const notes = new Map<string, number>();
     for (const month of new Set(wanted.map(monthOf))) {
-      const read = readMonth(monthFile(dir, month));
+      const read = readMonth(monthFile(dir, month), log);
       for (const [day, ids] of read.counts) for (const [command, n] of ids) addTo(table, day, command, n);
       for (const note of read.notes) notes.set(note.day, (notes.get(note.day) ?? 0) + 1);
     }
@@ -261,7 +261,7 @@ export function createUsage(options: UsageOptions): Usage {
     const note = OldAppNoteSchema.parse(text);
     const at = now();
     const day = localDay(at);
-    appendLine(dir, monthOf(day), `${JSON.stringify({ day, at: at.toISOString(), note })}\n`);
+    appendLine(dir, monthOf(day), `${JSON.stringify({ day, at: at.toISOString(), note })}\n`, log);
     log.info("usage", 'an "I needed the old app for…" note was saved');
   }
 
@@ -272,6 +272,8 @@ export function createUsage(options: UsageOptions): Usage {
 export function startUsage(userData: string, options: Omit<UsageOptions, "dir"> = {}): Usage {
   const log = options.log ?? defaultLog;
   const dir = path.join(userData, USAGE_DIR);
+  // A kill during an earlier tidy can leave a month file's temporary copy behind.
+  removeStaleTemps(dir, (name) => MONTH_FILE.test(name));
   const { removed } = tidyUsage(dir, (options.now ?? (() => new Date()))(), log);
   if (removed > 0) log.info("usage", `${removed} month files older than ${USAGE_KEEP_MONTHS} months removed`);
   return createUsage({ ...options, dir });

@@ -115,7 +115,7 @@ describe("safe file names", () => {
     ["COM\u00b9.log", "_COM\u00b9.log"],
     ["NUL.", "_NUL"],
     ["CONSOLE.txt", "CONSOLE.txt"],
-    ["COM0.txt", "COM0.txt"],
+    ["COM0.txt", "_COM0.txt"],
     ["a:b.txt", "a_b.txt"],
     ["?*", "__"],
     [" . .", "attachment"],

@@ -212,6 +212,7 @@ type Control =
   | { do: "open-url"; url: string }
   | { do: "click-menu"; id: string }
   | { do: "page-title"; host: string; title: string }
+  | { do: "invoke"; url: string; channel: string; args?: unknown[] }
   | { do: "click-tray" }
   | { do: "session-end" }
   | { do: "quit" };
@@ -241,6 +242,16 @@ function control(order: Control): void {
         }
         if (host === order.host) page.setTitleForTest(order.title);
       }
+      return;
+    }
+    case "invoke": {
+      // The page at that address calls ipcRenderer.invoke; the answer or failure goes to the journal.
+      const page = webContents.getAllWebContents().find((candidate) => candidate.getURL() === order.url);
+      if (!page) throw new Error(`no page at ${order.url}`);
+      void ipcMain.invokeForTest(order.channel, { sender: page }, ...(order.args ?? [])).then(
+        () => journal.record("control", "invoked", order.channel),
+        (error: unknown) => journal.record("control", "invoke failed", String(error)),
+      );
       return;
     }
     case "click-tray":

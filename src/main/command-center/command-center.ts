@@ -2,7 +2,7 @@
 // dimmed and why, what to suggest, the recent commands, All Commands, whether the overlay is open,
 // and whether a command the page sends may run. The page only draws what it is given and sends
 // the choice back; every choice is checked again against the list published for that open.
-import fs from "node:fs";
+import { replaceStoredText } from "../stored-file";
 import { errorForLog } from "../../shared/log-text";
 import {
   RAIL_MODULES,
@@ -210,12 +210,13 @@ export interface CommandCenterDeps {
   log?: Logger;
   setTimer?: (run: () => void, ms: number) => unknown;
   clearTimer?: (timer: unknown) => void;
-  /** Rewrites the file whole, in place, creating it owner-only. */
+  /** Replaces the file whole, owner-only. */
   writeFile?: (file: string, text: string) => Promise<unknown>;
 }
 
-function rewriteInPlace(file: string, text: string): Promise<void> {
-  return fs.promises.writeFile(file, text, { encoding: "utf8", mode: 0o600 });
+// A temporary file renamed over the old one: a kill mid-write leaves the old list, never an empty one.
+function replaceWhole(log: Logger): (file: string, text: string) => Promise<void> {
+  return async (file, text) => replaceStoredText(file, text, { warn: (line) => log.warn(TAG, line), mode: 0o600 });
 }
 
 export interface CommandCenter {
@@ -233,7 +234,7 @@ export function createCommandCenter(deps: CommandCenterDeps): CommandCenter {
   const commands = deps.commands ?? commandsFor(deps.product);
   const setTimer = deps.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer = deps.clearTimer ?? ((timer: unknown) => clearTimeout(timer as ReturnType<typeof setTimeout>));
-  const writeFile = deps.writeFile ?? rewriteInPlace;
+  const writeFile = deps.writeFile ?? replaceWhole(log);
 
   let seq = 0;
   let items: PaletteItem[] = [];

@@ -1,10 +1,10 @@
 // Where the shell window comes back: the saved bounds checked, kept on a display that still
 // exists, and saved again a moment after the user stops moving or resizing the window.
-import fs from "node:fs";
-import path from "node:path";
 import type { BrowserWindow, Screen } from "electron";
 import { z } from "zod";
+import { log } from "../log";
 import { readPref } from "../prefs";
+import { writeStoredText } from "../stored-file";
 import { FIRST_LAUNCH_FLOOR, FIRST_LAUNCH_SHARE, GRIP, MIN_SIZE, REACH, SAVE_DELAY_MS, type Rect, type Size } from "./layout";
 import type { Emitter } from "./ports";
 
@@ -131,18 +131,7 @@ export function readWindowState(file: string): SavedWindowState | null {
 export function writeWindowState(file: string, state: SavedWindowState): void {
   const { x, y, width, height } = state.bounds;
   const text = JSON.stringify({ bounds: { x, y, width, height }, maximized: state.maximized }, null, 2);
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    fs.writeFileSync(temp, text, "utf8");
-    fs.renameSync(temp, file);
-  } catch {
-    try {
-      fs.rmSync(temp, { force: true });
-    } catch {
-      // nothing more to do about a leftover temporary file
-    }
-  }
+  writeStoredText(file, text, { warn: (line) => log.warn("window", line) });
 }
 
 /** The work areas, primary display first, then the others in the system's order. */

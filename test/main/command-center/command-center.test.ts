@@ -386,15 +386,21 @@ describe("the recent file", () => {
     expect(readRecent(s.file)).toEqual(newest);
   });
 
-  it("a save rewrites the file in place, and a run that was kept moves to the front", async () => {
-    const file = path.join(tempFolder(), "palette.json");
-    fs.writeFileSync(file, `${JSON.stringify({ v: 1, recent: ["view.reload", "go.settings", "palette.help"] })}\n`, { mode: 0o600 });
-    const before = fs.statSync(file).ino;
+  // Replaced whole by a rename, never rewritten in place: a second name of the old file (a hard
+  // link elsewhere) still holds the old list, and a kill can only leave the old list or the new.
+  it("a save replaces the file whole, owner-only, and a run that was kept moves to the front", async () => {
+    const folder = tempFolder();
+    const file = path.join(folder, "palette.json");
+    const old = `${JSON.stringify({ v: 1, recent: ["view.reload", "go.settings", "palette.help"] })}\n`;
+    fs.writeFileSync(file, old, { mode: 0o600 });
+    fs.linkSync(file, path.join(folder, "second-name"));
     const s = await startedCenter({ file });
     s.center.open(s.win);
     s.center.run("go.settings", null);
     await fileHolds(file, '{"v":1,"recent":["go.settings","view.reload","palette.help"]}\n');
-    expect(fs.statSync(file).ino).toBe(before);
+    expect(fs.readFileSync(path.join(folder, "second-name"), "utf8")).toBe(old);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.readdirSync(folder).sort()).toEqual(["palette.json", "second-name"]);
   });
 
   it("a run during a save is written after it: the file ends with the newest list, whole", async () => {

@@ -15,6 +15,18 @@ import { WENDLE_CAPTURE_JS, WENDLE_SIGNALS_JS, WENDLE_SIGNALS_WORLD_ID, captureC
 import { createRelay, loopbackEar, wendleAppUp, type Relay, type TrackKind } from "./recorder-link";
 import { enqueueTranscription } from "../transcription/transcription";
 import { wendleLog, type WendleLog } from "../wendle-log";
+import { ownFolder } from "../../stored-file";
+
+/**
+ * Makes the call's folder in the recordings folder. A link already in its place is never recorded
+ * into: the call goes into a folder beside it ("<name>-2", …), with one warn line.
+ */
+function callFolder(root: string, name: string, log: WendleLog): string {
+  for (let n = 1; ; n++) {
+    const dir = path.join(root, n === 1 ? name : `${name}-${n}`);
+    if (ownFolder(dir, (line) => log.warn(line))) return dir;
+  }
+}
 
 export const TICK_MS = 1_000;
 export const RUN_TIMEOUT_MS = 3_000;
@@ -334,10 +346,7 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
       else log.warn("the Wendle app did not open the call; recording here instead");
     }
     let dir: string | null = null;
-    if (relay === null) {
-      dir = path.join(root, stamp(startedAt));
-      fs.mkdirSync(dir, { recursive: true });
-    }
+    if (relay === null) dir = callFolder(root, stamp(startedAt), log);
     const current: Session = { dir, relay, startedAt, tracks: new Map(), signals: 0, docs: new Map(), topN: 0, retired: new Set(), drainedAt: startedAt, reloadedAt: null, graceUntil: 0 };
     if (gone) {
       // The view went away while the call was being opened: nothing will tick this session.
@@ -438,8 +447,7 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
    * stays with the app; nothing more is sent to it.
    */
   const goLocal = async (current: Session): Promise<void> => {
-    const dir = path.join(root, stamp(now()));
-    fs.mkdirSync(dir, { recursive: true });
+    const dir = callFolder(root, stamp(now()), log);
     log.warn(`the Wendle app gave up on the call; recording the rest of it here in ${dir}`);
     for (const key of current.tracks.keys()) current.retired.add(key);
     current.tracks.clear();

@@ -535,3 +535,25 @@ describe("a call sent to the recorder app", () => {
     expect(opening.ops).not.toContain("capture:start");
   });
 });
+
+describe("a link in a call folder's place", () => {
+  it("is never recorded into: the call goes into a folder beside it, and the target is unchanged", async () => {
+    const view = new ScriptedView();
+    const kept = keep(view);
+    const outside = path.join(root, "outside");
+    fs.mkdirSync(outside);
+    fs.writeFileSync(path.join(outside, "signals.jsonl"), "the user's own\n");
+    fs.mkdirSync(path.join(root, "recordings"));
+    const planted = path.join(root, "recordings", stamp(START + 1000));
+    fs.symlinkSync(outside, planted);
+    view.signalsDrains = [[{ type: "stage", found: true, t: 5 }]];
+    await kept.ticks(true, true, false, false, false);
+    expect(fs.readdirSync(outside)).toEqual(["signals.jsonl"]);
+    expect(fs.readFileSync(path.join(outside, "signals.jsonl"), "utf8")).toBe("the user's own\n");
+    expect(fs.lstatSync(planted).isSymbolicLink()).toBe(true);
+    const beside = `${planted}-2`;
+    expect(JSON.parse(fs.readFileSync(path.join(beside, "session.json"), "utf8"))).toMatchObject({ signals: 1 });
+    expect(kept.saved).toEqual([beside]);
+    expect(kept.logged.filter((line) => line.includes("is a link"))).toEqual([`warn ${path.basename(planted)} is a link; it was left alone`]);
+  });
+});
