@@ -70,6 +70,7 @@ import {
   mainWindow as mainShellWindow,
   shellWindows,
   showMainWindow,
+  takeShownBeforeRefusedQuit,
 } from "./window/shell-window";
 
 // The meeting windows, once the first shell window exists (macOS); the share picker hangs from them.
@@ -205,10 +206,10 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
             shellSession: sessions.shell,
             pageArguments: devOriginArgs(trust.devOrigin()),
           }),
-        windows: { createMainWindow, showMainWindow, shellWindows },
+        windows: { createMainWindow, showMainWindow, shellWindows, takeShownBeforeRefusedQuit },
         openUpdates: (options) => openRuntimeUpdates(options),
         downloadCommands: (folder, refreshMenu) => runtimeDownloadCommands(folder, refreshMenu),
-        installLifecycle: (options) => installLifecycle(options, { app, windows: () => BrowserWindow.getAllWindows(), updater: autoUpdater, flushLog: () => logService.flushSync() }),
+        installLifecycle: (options) => installLifecycle(options, { app, windows: () => BrowserWindow.getAllWindows(), pages: () => webContents.getAllWebContents(), updater: autoUpdater, flushLog: () => logService.flushSync() }),
         installTray: (options) => installTray(options),
         menu: Menu,
         diagnostics: { allWebViews: () => webContents.getAllWebContents(), sessionOwner, clipboard },

@@ -196,6 +196,86 @@ describe("the held first quit", () => {
   });
 });
 
+describe("a quit that a page refuses", () => {
+  function refusing() {
+    const quitRefused = vi.fn();
+    install({ quitRefused });
+    const popup = new StandInBrowserWindow({ show: true });
+    popup.webContents.staysOnUnloadForTest = true;
+    return { quitRefused, popup };
+  }
+  // A page answers its beforeunload on a later turn of the real loop.
+  beforeEach(() => vi.useRealTimers());
+  const settle = async () => {
+    for (let turn = 0; turn < 6; turn++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const cleanUp = () => {
+    for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
+  };
+  afterEach(cleanUp);
+
+  it("clears the flag and says so once, after the flush and the windows' close, and holds the next quit for the flush again", async () => {
+    const { quitRefused, popup } = refusing();
+    app.quit();
+    await expect.poll(() => count(/^app quit-cancelled$/)).toBe(1);
+    await settle();
+    expect(quit.isQuitting()).toBe(false);
+    expect(quitRefused).toHaveBeenCalledTimes(1);
+    expect(exited()).toBe(false);
+    popup.webContents.staysOnUnloadForTest = false;
+    journal.clear();
+    app.quit();
+    expect(exited()).toBe(false);
+    await expect.poll(exited).toBe(true);
+    expect(count(/cookies\.flushStore/)).toBe(2);
+    expect(quitRefused).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a page that a listener lets go", async (page: StandInWebContents) => {
+      page.on("will-prevent-unload", (event: { preventDefault(): void }) => event.preventDefault());
+      app.quit();
+      await expect.poll(exited).toBe(true);
+    }, true],
+    ["a page that stays outside a quit", (page: StandInWebContents) => {
+      page.askToStayForTest();
+    }, false],
+    ["a page that stays while the quit waits for its flush", (page: StandInWebContents) => {
+      teams.flushDelayMs = 50;
+      app.quit();
+      page.askToStayForTest();
+    }, null],
+  ] as const)("keeps the flag for %s", async (_case, act, quits) => {
+    const { quitRefused, popup } = refusing();
+    await act(popup.webContents);
+    await settle();
+    if (quits === null) {
+      // the flush wait is no closing of windows: the quit goes on to them, where the page still stays
+      expect(quit.isQuitting()).toBe(true);
+      expect(quitRefused).not.toHaveBeenCalled();
+      popup.webContents.staysOnUnloadForTest = false;
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      await settle();
+    }
+    expect(quitRefused).not.toHaveBeenCalled();
+    expect(exited()).toBe(quits !== false);
+    expect(quit.isQuitting()).toBe(quits !== false);
+  });
+
+  it("hears pages made before it was installed", async () => {
+    const early = new StandInBrowserWindow({ show: true });
+    early.webContents.staysOnUnloadForTest = true;
+    const quitRefused = vi.fn();
+    install({ quitRefused }, { pages: () => [port<never>(early.webContents)] });
+    app.removeAllListeners("web-contents-created");
+    app.quit();
+    await expect.poll(() => count(/^app quit-cancelled$/)).toBe(1);
+    await settle();
+    expect(quitRefused).toHaveBeenCalledTimes(1);
+    expect(quit.isQuitting()).toBe(false);
+  });
+});
+
 describe("starts, the dock and closed windows", () => {
   it.each([
     ["a second start", () => app.emit("second-instance", {}, ["pelmira", "msteams:/l/x"], "/", {})],

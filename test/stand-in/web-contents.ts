@@ -578,7 +578,13 @@ export class StandInWebContents extends EventEmitter {
   askToStayForTest(): boolean {
     this.alive("askToStayForTest");
     let leaves = false;
-    this.emit("will-prevent-unload", { preventDefault: () => (leaves = true) });
+    const event = {
+      preventDefault: () => void (leaves = true),
+      get defaultPrevented() {
+        return leaves;
+      },
+    };
+    this.emit("will-prevent-unload", event);
     journal.record(this.who, "will-prevent-unload", leaves ? "leaves" : "stays");
     return leaves;
   }
