@@ -49,6 +49,7 @@ import type { TeamsShellApi, TeamsShellContext } from "./modules/teams/shell-api
 import { showPopupMenu } from "./popup-menu";
 import { processTrust as trust, registerPrivilegedSchemes, serveApp } from "./security/app-server";
 import { installWebContentsGuard } from "./security/guard";
+import { makeWithPreferences } from "./security/page-preferences";
 import { createSessions, sessionOwner, watchStraySessions, type Sessions } from "./sessions";
 import { openShell } from "./shell";
 import { start } from "./startup";
@@ -122,7 +123,7 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
               partition: sessions.shell as object,
               bridgeScript,
               shellUrl,
-              newWindow: (options) => new BrowserWindow(options as never),
+              newWindow: (options) => makeWithPreferences(options, (made) => new BrowserWindow(made as never)),
               canvasColor,
               pageArguments: devOriginArgs(trust.devOrigin()),
             }),

@@ -163,19 +163,6 @@ export class StandInWebContents extends EventEmitter {
     if (this.destroyed) throw new DestroyedError(`${this.who}.${what}`);
   }
 
-  /** The preferences as the runtime settles them: its defaults filled in for what was not given. */
-  getLastWebPreferences(): WebPreferencesSeen {
-    this.alive("getLastWebPreferences");
-    const p = this.webPreferences;
-    return {
-      ...p,
-      nodeIntegration: p.nodeIntegration ?? false,
-      nodeIntegrationInSubFrames: p.nodeIntegrationInSubFrames ?? false,
-      contextIsolation: p.contextIsolation ?? true,
-      sandbox: p.sandbox ?? p.nodeIntegration !== true,
-      webviewTag: p.webviewTag ?? false,
-    };
-  }
   getType(): string {
     return this.type;
   }
