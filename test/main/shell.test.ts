@@ -55,6 +55,8 @@ beforeEach(() => {
 
 afterEach(() => {
   resetStandIn();
+  // A closed window leaves its views' pages alive, as the runtime does: the Teams views go here.
+  for (const page of webContents.getAllWebContents()) page.destroy();
   app.resetForTest();
   ipcMain.handlers.clear();
   fs.rmSync(folder, { recursive: true, force: true });
