@@ -17,7 +17,7 @@ import {
   type WatchedPage,
 } from "../../src/main/lifecycle";
 import type { Logger } from "../../src/main/log";
-import { StandInSession, StandInWebContents, app, journal } from "../stand-in";
+import { StandInSession, StandInWebContents, app, autoUpdater, journal } from "../stand-in";
 import { StandInBrowserWindow } from "../stand-in/window";
 
 // The stand-in matches the platform's shapes except for the exact type its chained `on` returns.
@@ -193,6 +193,36 @@ describe("the held first quit", () => {
     expect(count(/cookies\.flushStore/)).toBe(2);
     await vi.advanceTimersByTimeAsync(FLUSH_TIMEOUT_MS);
     expect(exited()).toBe(true);
+  });
+});
+
+describe("an update's restart", () => {
+  afterEach(() => {
+    for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
+    autoUpdater.resetForTest();
+    autoUpdater.app = null;
+  });
+
+  it.each([
+    ["heard", true],
+    ["not heard", false],
+  ])("closes the windows before before-quit: with the quit-for-update %s, a window that only hides unless quitting lets it go", async (_case, heard) => {
+    vi.useRealTimers();
+    install({ persistentSessions: [], beforeQuit: undefined }, heard ? { updater: port<LifecycleDeps["updater"]>(autoUpdater) } : {});
+    const win = new StandInBrowserWindow({ show: true });
+    win.on("close", (event: { preventDefault(): void }) => {
+      if (quit.isQuitting()) return;
+      event.preventDefault();
+      win.hide();
+    });
+    autoUpdater.app = app as never;
+    autoUpdater.downloadedForTest("/nowhere/Pelmira.app");
+    autoUpdater.quitAndInstall();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(journal.lines(new RegExp(`^(window:${win.id} (close|closed)|app quit|autoUpdater quit-cancelled)$`))).toEqual(
+      heard ? [`window:${win.id} close`, `window:${win.id} closed`, "app quit"] : [`window:${win.id} close`, "autoUpdater quit-cancelled"],
+    );
+    expect(exited()).toBe(heard);
   });
 });
 

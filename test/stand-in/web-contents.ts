@@ -114,6 +114,13 @@ export class StandInFrame {
   get routingId(): number {
     return 1;
   }
+  isDestroyed(): boolean {
+    return this.page.isDestroyed();
+  }
+  /** The main frame runs what its page runs. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    return this.page.executeJavaScript(code, userGesture);
+  }
 }
 
 export class StandInWebContents extends EventEmitter {

@@ -108,6 +108,8 @@ function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect, beforeFirst
     show: false,
     title: windowSpec.title,
     backgroundColor: glass ? CLEAR : canvasColor(),
+    // The clear colour is clear only in a transparent window; the material shows through it there.
+    ...(glass ? { transparent: true } : {}),
     vibrancy: "sidebar",
     visualEffectState: "followWindow",
     titleBarStyle: "hidden",
