@@ -409,9 +409,14 @@ export class StandInBaseWindow extends EventEmitter {
    */
   hasWindowButtonsForTest(): boolean {
     if (this.options.frame === false) return false;
-    const hidden = this.options.titleBarStyle !== undefined && this.options.titleBarStyle !== "default";
-    if (!hidden || runtimePlatform.current === "darwin") return true;
-    return this.titleBarOverlay !== null;
+    // A window the user may not minimise, maximise or close lacks that button (macOS and Windows).
+    const locked = ["minimizable", "maximizable", "closable"].some((key) => this.options[key] === false);
+    if (locked && runtimePlatform.current !== "linux") return false;
+    const style = this.options.titleBarStyle;
+    // On macOS the traffic lights stay with a hidden title bar, but hide until hovered with customButtonsOnHover.
+    if (runtimePlatform.current === "darwin") return style !== "customButtonsOnHover";
+    const hidden = style !== undefined && style !== "default";
+    return !hidden || this.titleBarOverlay !== null;
   }
   /** Test control: Windows ends the session (log-off, restart, shut-down); it cannot be stopped. */
   endSessionForTest(reasons: Array<"shutdown" | "close-app" | "critical" | "logoff"> = ["shutdown"]): void {

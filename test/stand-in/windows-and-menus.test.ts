@@ -233,6 +233,17 @@ describe("as the runtime documents it", () => {
     setRuntimePlatform("darwin");
     expect(new BrowserWindow({ titleBarStyle: "hidden" }).hasWindowButtonsForTest()).toBe(true);
   });
+
+  it.each([
+    [{ titleBarStyle: "hidden" }, true],
+    [{ titleBarStyle: "hiddenInset" }, true],
+    [{ titleBarStyle: "customButtonsOnHover" }, false],
+    [{ frame: false }, false],
+    [{ titleBarStyle: "hidden", closable: false }, false],
+    [{ minimizable: false }, false],
+  ])("on macOS a window made with %j has its buttons: %s", (options, buttons) => {
+    expect(new BrowserWindow(options).hasWindowButtonsForTest()).toBe(buttons);
+  });
 });
 
 describe("what the documentation says per system and per order", () => {

@@ -203,7 +203,9 @@ describe("the window buttons", () => {
   it("on Windows, the hidden title bar gets the overlay buttons, as tall as the top band, in the canvas colours that follow the appearance", () => {
     setRuntimePlatform("win32");
     installShellWindows(platform({ platform: "win32" }));
+    const heard = nativeTheme.listenerCount("updated");
     const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
+    expect(nativeTheme.listenerCount("updated")).toBe(heard + 1);
     expect(win.hasWindowButtonsForTest()).toBe(true);
     expect(made[0]!.options.titleBarOverlay).toEqual({ color: "#F5F6F8", symbolColor: "#1A1B1E", height: 40 });
     nativeTheme.setDarkForTest(true);
@@ -213,7 +215,8 @@ describe("the window buttons", () => {
     // A window closed for good stops listening.
     quitting = true;
     win.close();
-    expect(() => nativeTheme.setDarkForTest(true)).not.toThrow();
+    expect(win.isDestroyed()).toBe(true);
+    expect(nativeTheme.listenerCount("updated")).toBe(heard);
   });
 
   it.each([
