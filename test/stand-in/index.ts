@@ -222,6 +222,7 @@ type Control =
   | { do: "click-menu"; id: string }
   | { do: "page-title"; host: string; title: string }
   | { do: "click-tray" }
+  | { do: "close-window" }
   | { do: "session-end" }
   | { do: "quit" };
 
@@ -254,6 +255,12 @@ function control(order: Control): void {
     }
     case "click-tray":
       for (const tray of StandInTray.made) tray.clickForTest();
+      return;
+    case "close-window":
+      // The user clicks the close button of the first page window.
+      for (const window of StandInBaseWindow.getAllWindows()) {
+        if (window instanceof StandInBrowserWindow) return window.close();
+      }
       return;
     case "session-end":
       for (const window of StandInBaseWindow.getAllWindows()) {
