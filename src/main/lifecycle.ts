@@ -12,11 +12,13 @@ export const RELOAD_LIMIT = Object.freeze({ count: 3, windowMs: 300_000 });
 export type ReloadLimit = { readonly count: number; readonly windowMs: number };
 
 // ---------------------------------------------------------------------------------------------
-// The quit flag: goes from false to true once, and windows read it before they only hide.
+// The quit flag: set by a quit request, and windows read it before they only hide. A quit that a
+// page refuses does not go through, so the flag is cleared again: the application runs on.
 
 export interface QuitFlag {
   isQuitting(): boolean;
   markQuitting(): void;
+  clearQuitting(): void;
 }
 
 export function createQuitFlag(): QuitFlag {
@@ -25,6 +27,9 @@ export function createQuitFlag(): QuitFlag {
     isQuitting: () => quitting,
     markQuitting: () => {
       quitting = true;
+    },
+    clearQuitting: () => {
+      quitting = false;
     },
   };
 }
@@ -70,6 +75,8 @@ export function flushSessions(list: readonly FlushablePartition[], timeoutMs: nu
 
 export type LifecycleApp = Pick<App, "on" | "quit">;
 export type SessionEndWindow = Pick<BrowserWindow, "on">;
+/** A page whose beforeunload may refuse a quit. */
+export type UnloadingPage = Pick<WebContents, "on">;
 
 export interface LifecycleOptions {
   /** Brings the front window up. */
@@ -83,12 +90,16 @@ export interface LifecycleOptions {
    * Windows may end the process as soon as it returns, and will-quit never comes then.
    */
   sessionEnd?: () => void;
+  /** After a quit that a page refused: the application runs on, and its windows come back. */
+  quitRefused?: () => void;
 }
 
 export interface LifecycleDeps {
   app: LifecycleApp;
   /** The windows alive now; windows made later are found through the application's window event. */
   windows?: () => readonly SessionEndWindow[];
+  /** The pages alive now; pages made later are found through the application's page event. */
+  pages?: () => readonly UnloadingPage[];
   /** The update client, whose quit-for-update comes before the windows close. */
   updater?: Pick<AutoUpdater, "on"> | null;
   platform?: NodeJS.Platform;
@@ -108,6 +119,8 @@ export function installLifecycle(options: LifecycleOptions, deps: LifecycleDeps)
   const hasWork = persistentSessions.length > 0 || beforeQuit !== undefined;
   let workBegun = false;
   let quitGoingOn = false;
+  // From the request that goes through to the windows until will-quit: a refusing page cancels it.
+  let closingForQuit = false;
 
   // The hook and the flush share one limit, so a hook that hangs cannot hold the quit for good.
   async function quitWork(): Promise<void> {
@@ -126,7 +139,10 @@ export function installLifecycle(options: LifecycleOptions, deps: LifecycleDeps)
 
   app.on("before-quit", (event) => {
     quit.markQuitting();
-    if (workBegun || !hasWork) return;
+    if (workBegun || !hasWork) {
+      closingForQuit = true;
+      return;
+    }
     workBegun = true;
     event.preventDefault();
     void quitWork()
@@ -139,7 +155,38 @@ export function installLifecycle(options: LifecycleOptions, deps: LifecycleDeps)
   app.on("will-quit", () => {
     quitGoingOn = true;
   });
-  deps.updater?.on("before-quit-for-update", () => quit.markQuitting());
+  deps.updater?.on("before-quit-for-update", () => {
+    quit.markQuitting();
+    // The windows close before before-quit comes on an update's restart.
+    closingForQuit = true;
+  });
+
+  // The runtime gives no event for a quit that did not go through; it is a page's beforeunload
+  // left standing while the windows close. The answer is known once every listener has run.
+  const refused = (): void => {
+    if (!closingForQuit || quitGoingOn) return;
+    closingForQuit = false;
+    // The next quit is a new one: it is held for the flush again.
+    workBegun = false;
+    quit.clearQuitting();
+    try {
+      options.quitRefused?.();
+    } catch (error) {
+      (deps.log ?? defaultLog).warn("app", `could not bring the windows back after a refused quit (${errorForLog(error)})`);
+    }
+  };
+  const watchedPages = new WeakSet<UnloadingPage>();
+  const watchUnload = (page: UnloadingPage): void => {
+    if (watchedPages.has(page)) return;
+    watchedPages.add(page);
+    page.on("will-prevent-unload", (event) => {
+      queueMicrotask(() => {
+        if (!event.defaultPrevented) refused();
+      });
+    });
+  };
+  for (const page of deps.pages?.() ?? []) watchUnload(page);
+  app.on("web-contents-created", (_event, page) => watchUnload(page));
 
   app.on("second-instance", () => {
     show();

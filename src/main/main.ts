@@ -49,6 +49,7 @@ import type { TeamsShellApi, TeamsShellContext } from "./modules/teams/shell-api
 import { showPopupMenu } from "./popup-menu";
 import { processTrust as trust, registerPrivilegedSchemes, serveApp } from "./security/app-server";
 import { installWebContentsGuard } from "./security/guard";
+import { makeWithPreferences } from "./security/page-preferences";
 import { createSessions, sessionOwner, watchStraySessions, type Sessions } from "./sessions";
 import { openShell } from "./shell";
 import { start } from "./startup";
@@ -70,6 +71,7 @@ import {
   mainWindow as mainShellWindow,
   shellWindows,
   showMainWindow,
+  takeShownBeforeRefusedQuit,
 } from "./window/shell-window";
 
 // The meeting windows, once the first shell window exists (macOS); the share picker hangs from them.
@@ -121,7 +123,7 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
               partition: sessions.shell as object,
               bridgeScript,
               shellUrl,
-              newWindow: (options) => new BrowserWindow(options as never),
+              newWindow: (options) => makeWithPreferences(options, (made) => new BrowserWindow(made as never)),
               canvasColor,
               pageArguments: devOriginArgs(trust.devOrigin()),
             }),
@@ -205,10 +207,10 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
             shellSession: sessions.shell,
             pageArguments: devOriginArgs(trust.devOrigin()),
           }),
-        windows: { createMainWindow, showMainWindow, shellWindows },
+        windows: { createMainWindow, showMainWindow, shellWindows, takeShownBeforeRefusedQuit },
         openUpdates: (options) => openRuntimeUpdates(options),
         downloadCommands: (folder, refreshMenu) => runtimeDownloadCommands(folder, refreshMenu),
-        installLifecycle: (options) => installLifecycle(options, { app, windows: () => BrowserWindow.getAllWindows(), updater: autoUpdater, flushLog: () => logService.flushSync() }),
+        installLifecycle: (options) => installLifecycle(options, { app, windows: () => BrowserWindow.getAllWindows(), pages: () => webContents.getAllWebContents(), updater: autoUpdater, flushLog: () => logService.flushSync() }),
         installTray: (options) => installTray(options),
         menu: Menu,
         diagnostics: { allWebViews: () => webContents.getAllWebContents(), sessionOwner, clipboard },

@@ -40,6 +40,8 @@ export interface ShellWindowFunctions {
   createMainWindow(windowSpec: ShellWindowSpec): ShellWindow;
   showMainWindow(windowSpec: ShellWindowSpec): ShellWindow;
   shellWindows(): ShellWindow[];
+  /** Whether the main window was on screen when a quit that was then refused closed it. */
+  takeShownBeforeRefusedQuit(): boolean;
 }
 
 export interface OpenShellDeps<S extends ShellSessions = ShellSessions> {
@@ -379,7 +381,11 @@ export function openShell<S extends ShellSessions>(deps: OpenShellDeps<S>): Open
   deps.installTray({ appName: config.displayName, show: showFront });
 
   // Step 21.
-  deps.installLifecycle({ show: showFront, persistentSessions, beforeQuit: async () => undefined, sessionEnd: saveForExit });
+  // A refused quit has closed the shell window for good: it comes back as it was, where it was shown.
+  const quitRefused = (): void => {
+    if (windows.takeShownBeforeRefusedQuit()) showFront();
+  };
+  deps.installLifecycle({ show: showFront, persistentSessions, beforeQuit: async () => undefined, sessionEnd: saveForExit, quitRefused });
 
   // Step 22.
   updates.start();

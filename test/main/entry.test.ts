@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../../scripts/build-lib.mjs";
 
 let root: string;
@@ -230,8 +230,14 @@ describe("the real entry on the stand-in runtime", () => {
     await run.waitForJournal(/^window:\d+ show$/);
     run.send({ do: "click-menu", id: "help.copy-diagnostics" });
     await run.waitForJournal(/^clipboard writeText$/);
+    const shell = /^(window:\d+) show$/.exec(run.journal().find((line) => /^window:\d+ show$/.test(line))!)![1]!;
+    const states = () => run.journal().filter((line) => line === `${shell} hide` || line === `${shell} show` || line === `${shell} closed`);
+    run.send({ do: "close-window" });
+    await run.waitForJournal(new RegExp(`^${shell} hide$`));
+    expect(states().slice(-1)).toEqual([`${shell} hide`]);
     run.send({ do: "click-tray" });
     await run.waitForJournal(/^tray:1 click$/);
+    await vi.waitFor(() => expect(states().slice(-2)).toEqual([`${shell} hide`, `${shell} show`]), { timeout: 10_000 });
 
     run.send({ do: "session-end" });
     expect(await run.exited).toBe(0);

@@ -17,7 +17,7 @@ import {
   type WatchedPage,
 } from "../../src/main/lifecycle";
 import type { Logger } from "../../src/main/log";
-import { StandInSession, StandInWebContents, app, journal } from "../stand-in";
+import { StandInSession, StandInWebContents, app, autoUpdater, journal } from "../stand-in";
 import { StandInBrowserWindow } from "../stand-in/window";
 
 // The stand-in matches the platform's shapes except for the exact type its chained `on` returns.
@@ -193,6 +193,116 @@ describe("the held first quit", () => {
     expect(count(/cookies\.flushStore/)).toBe(2);
     await vi.advanceTimersByTimeAsync(FLUSH_TIMEOUT_MS);
     expect(exited()).toBe(true);
+  });
+});
+
+describe("an update's restart", () => {
+  afterEach(() => {
+    for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
+    autoUpdater.resetForTest();
+    autoUpdater.app = null;
+  });
+
+  it.each([
+    ["heard", true],
+    ["not heard", false],
+  ])("closes the windows before before-quit: with the quit-for-update %s, a window that only hides unless quitting lets it go", async (_case, heard) => {
+    vi.useRealTimers();
+    install({ persistentSessions: [], beforeQuit: undefined }, heard ? { updater: port<LifecycleDeps["updater"]>(autoUpdater) } : {});
+    const win = new StandInBrowserWindow({ show: true });
+    win.on("close", (event: { preventDefault(): void }) => {
+      if (quit.isQuitting()) return;
+      event.preventDefault();
+      win.hide();
+    });
+    autoUpdater.app = app as never;
+    autoUpdater.downloadedForTest("/nowhere/Pelmira.app");
+    autoUpdater.quitAndInstall();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(journal.lines(new RegExp(`^(window:${win.id} (close|closed)|app quit|autoUpdater quit-cancelled)$`))).toEqual(
+      heard ? [`window:${win.id} close`, `window:${win.id} closed`, "app quit"] : [`window:${win.id} close`, "autoUpdater quit-cancelled"],
+    );
+    expect(exited()).toBe(heard);
+  });
+});
+
+describe("a quit that a page refuses", () => {
+  function refusing() {
+    const quitRefused = vi.fn();
+    install({ quitRefused });
+    const popup = new StandInBrowserWindow({ show: true });
+    popup.webContents.staysOnUnloadForTest = true;
+    return { quitRefused, popup };
+  }
+  // A page answers its beforeunload on a later turn of the real loop.
+  beforeEach(() => vi.useRealTimers());
+  const settle = async () => {
+    for (let turn = 0; turn < 6; turn++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const cleanUp = () => {
+    for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
+  };
+  afterEach(cleanUp);
+
+  it("clears the flag and says so once, after the flush and the windows' close, and holds the next quit for the flush again", async () => {
+    const { quitRefused, popup } = refusing();
+    app.quit();
+    await expect.poll(() => count(/^app quit-cancelled$/)).toBe(1);
+    await settle();
+    expect(quit.isQuitting()).toBe(false);
+    expect(quitRefused).toHaveBeenCalledTimes(1);
+    expect(exited()).toBe(false);
+    popup.webContents.staysOnUnloadForTest = false;
+    journal.clear();
+    app.quit();
+    expect(exited()).toBe(false);
+    await expect.poll(exited).toBe(true);
+    expect(count(/cookies\.flushStore/)).toBe(2);
+    expect(quitRefused).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a page that a listener lets go", async (page: StandInWebContents) => {
+      page.on("will-prevent-unload", (event: { preventDefault(): void }) => event.preventDefault());
+      app.quit();
+      await expect.poll(exited).toBe(true);
+    }, true],
+    ["a page that stays outside a quit", (page: StandInWebContents) => {
+      page.askToStayForTest();
+    }, false],
+    ["a page that stays while the quit waits for its flush", (page: StandInWebContents) => {
+      teams.flushDelayMs = 50;
+      app.quit();
+      page.askToStayForTest();
+    }, null],
+  ] as const)("keeps the flag for %s", async (_case, act, quits) => {
+    const { quitRefused, popup } = refusing();
+    await act(popup.webContents);
+    await settle();
+    if (quits === null) {
+      // the flush wait is no closing of windows: the quit goes on to them, where the page still stays
+      expect(quit.isQuitting()).toBe(true);
+      expect(quitRefused).not.toHaveBeenCalled();
+      popup.webContents.staysOnUnloadForTest = false;
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      await settle();
+    }
+    expect(quitRefused).not.toHaveBeenCalled();
+    expect(exited()).toBe(quits !== false);
+    expect(quit.isQuitting()).toBe(quits !== false);
+  });
+
+  it("hears pages made before it was installed", async () => {
+    const early = new StandInBrowserWindow({ show: true });
+    early.webContents.staysOnUnloadForTest = true;
+    const quitRefused = vi.fn();
+    install({ quitRefused }, { pages: () => [port<never>(early.webContents)] });
+    app.removeAllListeners("web-contents-created");
+    app.quit();
+    await expect.poll(() => count(/^app quit-cancelled$/)).toBe(1);
+    await settle();
+    expect(quitRefused).toHaveBeenCalledTimes(1);
+    expect(quit.isQuitting()).toBe(false);
   });
 });
 

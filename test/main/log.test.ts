@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   closeLogFile,
   createKeyDecisionLog,
@@ -168,13 +168,42 @@ describe("log files", () => {
   });
 
   it("flushes the open file through to the disk before it returns, and does nothing without one", () => {
-    const log = service();
-    expect(() => log.flushSync()).not.toThrow();
-    log.openLogFile(dir);
-    log.info("app", "quitting");
-    log.flushSync();
-    expect(lines().map((l) => l.msg)).toEqual(["quitting"]);
-    expect(echoes.filter((e) => e.includes("the log file is off"))).toEqual([]);
+    // The lines are written synchronously either way: only the sync call itself tells a flush from a no-op.
+    const synced: number[] = [];
+    const sync = vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => void synced.push(fd));
+    try {
+      const log = service();
+      expect(() => log.flushSync()).not.toThrow();
+      expect(synced).toEqual([]);
+      log.openLogFile(dir);
+      log.info("app", "quitting");
+      log.flushSync();
+      expect(synced).toHaveLength(1);
+      // the descriptor synced is the open log file's
+      expect(fs.fstatSync(synced[0]!).ino).toBe(fs.statSync(path.join(dir, "main.log")).ino);
+      expect(lines().map((l) => l.msg)).toEqual(["quitting"]);
+      expect(echoes.filter((e) => e.includes("the log file is off"))).toEqual([]);
+    } finally {
+      sync.mockRestore();
+    }
+  });
+
+  it("turns the file off once when the flush fails, and keeps logging to the console", () => {
+    const sync = vi.spyOn(fs, "fsyncSync").mockImplementation(() => {
+      throw Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" });
+    });
+    try {
+      const log = service();
+      log.openLogFile(dir);
+      log.flushSync();
+      log.flushSync();
+      log.info("app", "after");
+      expect(echoes.filter((e) => e.startsWith("[pelmira] log: the log file is off"))).toHaveLength(1);
+      expect(echoes.at(-1)).toBe("[pelmira] app: after");
+      expect(sync).toHaveBeenCalledTimes(1);
+    } finally {
+      sync.mockRestore();
+    }
   });
 
   it.each([

@@ -12,13 +12,13 @@ import { createTeamsOpener } from "../../src/main/modules/teams/open";
 import { standInOpenPlatform } from "./modules/teams/open-platform";
 import type { TeamsShellApi, TeamsShellContext } from "../../src/main/modules/teams/shell-api";
 import { openShell } from "../../src/main/shell";
-import { createQuitFlag, installLifecycle, type QuitFlag } from "../../src/main/lifecycle";
+import { createQuitFlag, installLifecycle, reloadWhenGone, type QuitFlag } from "../../src/main/lifecycle";
 import { createDownloadCommands } from "../../src/main/downloads";
 import { openUpdates } from "../../src/main/updates/service";
 import { MacUpdater, NsisUpdater } from "../stand-in/updater";
 import { clipboard, Menu, webContents } from "../stand-in";
 import { createModuleRegistry } from "../../src/main/window/module-registry";
-import { createMainWindow, installShellWindows, shellWindows, showMainWindow } from "../../src/main/window/shell-window";
+import { createMainWindow, installShellWindows, shellWindows, showMainWindow, takeShownBeforeRefusedQuit } from "../../src/main/window/shell-window";
 import { app, BrowserWindow, dialog, ipcMain, journal, nativeTheme, screen, systemPreferences, type StandInWebContents } from "../stand-in";
 import type { StandInBrowserWindow, WindowOptions } from "../stand-in/window";
 import { makeView, nextTurn, recordingLog, resetStandIn, sessionOwner, shellSession, teamsSession } from "./window/fixture";
@@ -55,6 +55,8 @@ beforeEach(() => {
 
 afterEach(() => {
   resetStandIn();
+  // A closed window leaves its views' pages alive, as the runtime does: the Teams views go here.
+  for (const page of webContents.getAllWebContents()) page.destroy();
   app.resetForTest();
   ipcMain.handlers.clear();
   fs.rmSync(folder, { recursive: true, force: true });
@@ -116,12 +118,12 @@ function wire(options: { links?: string[]; lifecycle?: { quit: QuitFlag; platfor
     ipc,
     powerMonitor: power as never,
     createRegistry: (opts) => createModuleRegistry({ ...opts, makeView, allWindows: () => BrowserWindow.getAllWindows() as never, sessionOwner, shellSession, log }),
-    windows: { createMainWindow, showMainWindow, shellWindows },
+    windows: { createMainWindow, showMainWindow, shellWindows, takeShownBeforeRefusedQuit },
     installLifecycle: (o) => {
       journal.record("lifecycle", "install");
       lifecycle.push(o);
       const real = options.lifecycle;
-      if (real) installLifecycle(o, { app: app as never, windows: () => BrowserWindow.getAllWindows() as never, ...real });
+      if (real) installLifecycle(o, { app: app as never, windows: () => BrowserWindow.getAllWindows() as never, pages: () => webContents.getAllWebContents() as never, ...real });
     },
     openUpdates: (o) =>
       openUpdates(o, {
@@ -181,9 +183,12 @@ describe("the shell wiring", () => {
     expect(w.main().isVisible()).toBe(true);
   });
 
-  it("brings a hidden or minimised main window back, and keeps a focused visible shell window in front", () => {
+  it("brings a hidden or minimised main window back, and keeps a focused visible shell window in front", async () => {
     const w = wire();
     const main = w.main();
+    // shown once its page is ready
+    await nextTurn();
+    await nextTurn();
     main.close(); // only hides while the application runs
     expect(main.isDestroyed()).toBe(false);
     expect(main.isVisible()).toBe(false);
@@ -260,7 +265,10 @@ describe("closing and quitting", () => {
   function withQuitFlag(platform: NodeJS.Platform) {
     const quit = createQuitFlag();
     const flushed: string[] = [];
-    installStandInShellWindows({ isQuitting: quit.isQuitting });
+    // The shell page's real crash reload, reading the same flag, so a refused quit shows in it.
+    const watchGone = (page: Parameters<typeof reloadWhenGone>[0], o: { tag: string; what: string; reload: () => unknown }) =>
+      reloadWhenGone(page, { ...o, delayMs: 1, quitting: quit.isQuitting, log });
+    installStandInShellWindows({ isQuitting: quit.isQuitting, watchGone: watchGone as never });
     Object.assign(app, { getAppMetrics: () => [] });
     const w = wire({ lifecycle: { quit, platform, flushLog: () => void flushed.push(log.texts("info").at(-1) ?? "") } });
     return { w, quit, flushed };
@@ -295,9 +303,11 @@ describe("closing and quitting", () => {
   });
 
   it("a window whose page asks to stay cancels the quit: the application runs on and logs no quitting", async () => {
-    withQuitFlag("darwin");
+    const { w, quit } = withQuitFlag("darwin");
     await nextTurn();
     await nextTurn();
+    const before = w.main();
+    before.maximize();
     const other = new BrowserWindow({ show: true });
     other.webContents.staysOnUnloadForTest = true;
     app.quit();
@@ -305,6 +315,44 @@ describe("closing and quitting", () => {
     expect(app.exitCode).toBeNull();
     expect(other.isDestroyed()).toBe(false);
     expect(log.texts("info")).not.toContain("app: quitting");
+    // The quit closed the shell window for good before the page refused; it is back as it was.
+    expect(before.isDestroyed()).toBe(true);
+    expect(quit.isQuitting()).toBe(false);
+    const after = w.main();
+    await expect.poll(() => after.isVisible()).toBe(true);
+    expect(after.isMaximized()).toBe(true);
+    expect(w.shell.registry.activeContents()).not.toBeNull();
+    expect(after.ownsPage(w.shell.registry.activeContents() as unknown as StandInWebContents)).toBe(true);
+    // Its close button hides it again, and its page is reloaded when its process dies.
+    after.close();
+    expect([after.isDestroyed(), after.isVisible()]).toEqual([false, false]);
+    journal.clear();
+    shellPage(after).crash("crashed");
+    await expect.poll(() => journal.lines(new RegExp(`^web:${shellPage(after).id} loadURL`))).toHaveLength(1);
+    // The next quit is held for the flush again, and goes through.
+    other.webContents.staysOnUnloadForTest = false;
+    app.quit();
+    await expect.poll(() => app.exitCode).toBe(0);
+    expect(journal.lines(/^app quit$/)).toHaveLength(2);
+  });
+
+  it("a refused quit leaves a shell window that was hidden hidden", async () => {
+    const { w, quit } = withQuitFlag("darwin");
+    await nextTurn();
+    await nextTurn();
+    w.main().close();
+    const other = new BrowserWindow({ show: true });
+    other.webContents.staysOnUnloadForTest = true;
+    app.quit();
+    await expect.poll(() => journal.lines(/^app quit-cancelled$/)).toHaveLength(1);
+    await nextTurn();
+    expect(quit.isQuitting()).toBe(false);
+    expect(shellWindows()).toEqual([]);
+    // a dock click brings it back, and its close only hides it
+    app.emit("activate", {}, false);
+    await expect.poll(() => w.main()?.isVisible()).toBe(true);
+    w.main().close();
+    expect(w.main().isDestroyed()).toBe(false);
   });
 
   it("the end of a Windows session saves the counts and logs quitting inside its handler, then flushes the log", () => {

@@ -7,6 +7,7 @@ import { createLinkInbox, linksInArgv } from "../../src/main/link-inbox";
 import { meetingSchemesOf } from "../../src/main/modules/teams/navigation/meeting-schemes";
 import { start, type StartDeps, type StartTeamsBoot } from "../../src/main/startup";
 import { StandInApp } from "../stand-in/app";
+import { journal, setRuntimePlatform } from "../stand-in";
 
 class Exit extends Error {
   constructor(readonly code: number) {
@@ -174,12 +175,20 @@ describe("the start road", () => {
     expect(s.delivered()).toEqual(["msteams:/l/meetup-join/1", "msteams:/l/meetup-join/2"]);
   });
 
-  it("sets the Windows model id only on Windows", async () => {
-    const win = setup({ platform: "win32" });
-    const ids: string[] = [];
-    win.app.setAppUserModelId = (id: string) => void ids.push(id);
-    await boot(win);
-    expect(ids).toEqual(["com.orvek.pelmira"]);
+  it.each([
+    ["win32", ["com.orvek.pelmira"]],
+    ["darwin", []],
+  ] as const)("sets the Windows model id only on Windows (%s), where alone the runtime has the call", async (platform, ids) => {
+    setRuntimePlatform(platform);
+    try {
+      const started = setup({ platform });
+      journal.clear();
+      await boot(started);
+      expect(journal.entries().filter((e) => e.what === "setAppUserModelId").map((e) => e.detail)).toEqual(ids);
+      expect(started.app.setAppUserModelId === undefined).toBe(platform !== "win32");
+    } finally {
+      setRuntimePlatform("darwin");
+    }
   });
 
   it("loads the shell from the page development server only unpackaged, and warns", async () => {

@@ -126,7 +126,7 @@ export class StandInApp extends EventEmitter {
     if (name === "userData") return this.paths.get("userData") ?? path.join(this.paths.get("appData")!, this.name);
     if (name === "sessionData") return this.paths.get("sessionData") ?? this.getPath("userData");
     if (name === "crashDumps") return this.paths.get("crashDumps") ?? path.join(this.getPath("userData"), "Crashpad");
-    if (name === "logs") return this.paths.get("logs") ?? path.join(this.getPath("userData"), "logs");
+    if (name === "logs") return this.paths.get("logs") ?? this.defaultLogs();
     const value = this.paths.get(name);
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;
@@ -137,7 +137,12 @@ export class StandInApp extends EventEmitter {
   }
   setAppLogsPath(value?: string): void {
     journal.record("app", "setAppLogsPath", value);
-    this.paths.set("logs", value ?? path.join(this.getPath("userData"), "logs"));
+    this.paths.set("logs", value ?? this.defaultLogs());
+  }
+  /** ~/Library/Logs/<name> on macOS, inside the user-data folder elsewhere. */
+  private defaultLogs(): string {
+    if (runtimePlatform.current === "darwin") return path.join(this.getPath("home"), "Library", "Logs", this.name);
+    return path.join(this.getPath("userData"), "logs");
   }
   isReady(): boolean {
     return this.ready;
@@ -171,8 +176,10 @@ export class StandInApp extends EventEmitter {
   enableSandbox(): void {
     journal.record("app", "enableSandbox");
   }
-  setAppUserModelId(id: string): void {
-    journal.record("app", "setAppUserModelId", id);
+  /** Exists on Windows only. */
+  get setAppUserModelId(): ((id: string) => void) | undefined {
+    if (runtimePlatform.current !== "win32") return undefined;
+    return (id: string) => journal.record("app", "setAppUserModelId", id);
   }
   setAboutPanelOptions(options: object): void {
     journal.record("app", "setAboutPanelOptions", options);

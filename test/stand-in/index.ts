@@ -65,8 +65,17 @@ export { nativeImage };
 /** Privileged schemes registered before ready. */
 export const protocol = {
   registered: [] as Array<{ scheme: string; privileges?: Record<string, boolean> }>,
+  registeredOnce: false,
+  /** Test control: a fresh process, where the schemes may be registered again. */
+  resetForTest(): void {
+    protocol.registered.length = 0;
+    protocol.registeredOnce = false;
+  },
   registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges?: Record<string, boolean> }>): void {
     if (app.isReady()) throw new Error("protocol.registerSchemesAsPrivileged should be called before app is ready");
+    // Once per process: a second call would replace what the first registered.
+    if (protocol.registeredOnce) throw new Error("protocol.registerSchemesAsPrivileged can be called only once");
+    protocol.registeredOnce = true;
     journal.record("protocol", "registerSchemesAsPrivileged", schemes.map((s) => s.scheme));
     protocol.registered.push(...schemes);
   },
@@ -214,6 +223,7 @@ type Control =
   | { do: "page-title"; host: string; title: string }
   | { do: "invoke"; url: string; channel: string; args?: unknown[] }
   | { do: "click-tray" }
+  | { do: "close-window" }
   | { do: "session-end" }
   | { do: "quit" };
 
@@ -256,6 +266,12 @@ function control(order: Control): void {
     }
     case "click-tray":
       for (const tray of StandInTray.made) tray.clickForTest();
+      return;
+    case "close-window":
+      // The user clicks the close button of the first page window.
+      for (const window of StandInBaseWindow.getAllWindows()) {
+        if (window instanceof StandInBrowserWindow) return window.close();
+      }
       return;
     case "session-end":
       for (const window of StandInBaseWindow.getAllWindows()) {

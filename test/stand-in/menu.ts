@@ -128,7 +128,8 @@ const ROLE_DEFAULTS: Record<string, RoleDefault> = {
   },
   windowMenu: {
     label: "Window",
-    submenu: (mac) => [{ role: "minimize" }, { role: "zoom" }, ...(mac ? [sep, { role: "front" }] : [{ role: "close" }])],
+    // Zoom is a macOS role: elsewhere the default Window menu minimises and closes.
+    submenu: (mac) => [{ role: "minimize" }, ...(mac ? [{ role: "zoom" }, sep, { role: "front" }] : [{ role: "close" }])],
   },
 };
 

@@ -2,6 +2,7 @@
 import { EventEmitter } from "node:events";
 import type { NotificationConstructorOptions } from "electron";
 import { journal } from "./journal";
+import { runtimePlatform } from "./platform";
 
 let nextNotificationId = 1;
 
@@ -26,11 +27,17 @@ export class StandInNotification extends EventEmitter {
     this.shown = true;
     this.emit("show", { preventDefault() {} });
   }
+  /** The runtime tells of a dismissal by the app on Windows only; elsewhere the notification just goes. */
   close(): void {
     journal.record(this.who, "close");
     if (!this.shown) return;
     this.shown = false;
-    this.emit("close", { preventDefault() {} });
+    if (runtimePlatform.current === "win32") this.emit("close", { preventDefault() {} });
+  }
+  /** Test control: the system could not show the notification (an unsigned macOS build, for one). */
+  failForTest(error = "Notification could not be shown"): void {
+    this.shown = false;
+    this.emit("failed", { preventDefault() {} }, error);
   }
   /** The user clicks the shown notification. */
   click(): void {

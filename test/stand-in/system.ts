@@ -8,6 +8,12 @@ export interface MessageBoxCall {
   parent: unknown;
 }
 
+/** Without a cancelId, the runtime cancels with the first button labelled Cancel or No, else the first button. */
+function defaultCancelId(buttons: readonly string[]): number {
+  const found = buttons.findIndex((label) => /^(cancel|no)$/i.test(label.replace(/&/g, "").trim()));
+  return found >= 0 ? found : 0;
+}
+
 /** Dialogs answer what a test scripts (by default the cancel button, as a user closing the box). */
 export const dialog = {
   calls: [] as MessageBoxCall[],
@@ -21,7 +27,7 @@ export const dialog = {
       : { options: parentOrOptions as MessageBoxCall["options"], parent: null };
     journal.record("dialog", "showMessageBox", call.options.message);
     dialog.calls.push(call);
-    const cancel = typeof call.options.cancelId === "number" ? call.options.cancelId : 0;
+    const cancel = typeof call.options.cancelId === "number" ? call.options.cancelId : defaultCancelId(call.options.buttons ?? []);
     return dialog.answer ? dialog.answer(call) : cancel;
   },
   showErrorBox(title: string, content: string): void {
@@ -44,14 +50,18 @@ export const powerMonitor = new EventEmitter();
 
 type MediaStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
 
+function askForMediaAccess(kind: "microphone" | "camera"): Promise<boolean> {
+  journal.record("systemPreferences", "askForMediaAccess", kind);
+  return Promise.resolve(systemPreferences.media[kind] === "granted");
+}
+
 export const systemPreferences = {
   media: { microphone: "granted" as MediaStatus, camera: "granted" as MediaStatus, screen: "granted" as MediaStatus },
   getMediaAccessStatus(kind: "microphone" | "camera" | "screen"): MediaStatus {
     return systemPreferences.media[kind];
   },
-  askForMediaAccess(kind: "microphone" | "camera"): Promise<boolean> {
-    if (runtimePlatform.current !== "darwin") return Promise.reject(new Error("askForMediaAccess is only available on macOS"));
-    journal.record("systemPreferences", "askForMediaAccess", kind);
-    return Promise.resolve(systemPreferences.media[kind] === "granted");
+  /** Exists on macOS only (typed as the runtime types it; absent elsewhere all the same). */
+  get askForMediaAccess(): typeof askForMediaAccess {
+    return (runtimePlatform.current === "darwin" ? askForMediaAccess : undefined) as typeof askForMediaAccess;
   },
 };

@@ -8,8 +8,8 @@
 // Squirrel.Mac's server protocol describe it: `setFeedURL` names a server that answers a check with
 // 204 (nothing newer) or 200 and a JSON body whose `url` is the zip of the new bundle; a check
 // fetches that zip over HTTP and then reports `update-downloaded`; `quitAndInstall` emits
-// `before-quit-for-update`, quits the app, and when the app has quit the new bundle takes the
-// place of the running one. What Squirrel.Mac also does and this machine cannot (checking that the
+// `before-quit-for-update`, closes every window, then quits the app, and when the app has quit the
+// new bundle takes the place of the running one. What Squirrel.Mac also does and this machine cannot (checking that the
 // new bundle's code signature satisfies the running app's designated requirement) is not modelled.
 import { execFileSync } from "node:child_process";
 import { EventEmitter } from "node:events";
@@ -18,6 +18,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { journal } from "./journal";
+import { StandInBaseWindow } from "./window";
 
 class StandInUpdateClient extends EventEmitter {
   autoDownload = true;
@@ -172,7 +173,23 @@ export class StandInNativeUpdater extends EventEmitter {
         journal.record("autoUpdater", "installed", running);
       });
     }
-    app.quit();
+    // The windows close first, before the app hears before-quit; one that refuses keeps the app.
+    const open = StandInBaseWindow.getAllWindows();
+    let left = open.length;
+    let refused = false;
+    const closed = (went: boolean): void => {
+      if (!went) refused = true;
+      if (--left > 0) return;
+      if (refused) journal.record("autoUpdater", "quit-cancelled");
+      else app.quit();
+    };
+    if (left === 0) app.quit();
+    for (const window of open) window.closeThen(closed);
+  }
+
+  /** Test control: an update is downloaded, unpacked at `bundle`. */
+  downloadedForTest(bundle: string): void {
+    this.downloaded = bundle;
   }
 
   /** Test control: forget the feed and any downloaded update. */

@@ -114,6 +114,13 @@ export class StandInFrame {
   get routingId(): number {
     return 1;
   }
+  isDestroyed(): boolean {
+    return this.page.isDestroyed();
+  }
+  /** The main frame runs what its page runs. */
+  executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> {
+    return this.page.executeJavaScript(code, userGesture);
+  }
 }
 
 export class StandInWebContents extends EventEmitter {
@@ -163,19 +170,6 @@ export class StandInWebContents extends EventEmitter {
     if (this.destroyed) throw new DestroyedError(`${this.who}.${what}`);
   }
 
-  /** The preferences as the runtime settles them: its defaults filled in for what was not given. */
-  getLastWebPreferences(): WebPreferencesSeen {
-    this.alive("getLastWebPreferences");
-    const p = this.webPreferences;
-    return {
-      ...p,
-      nodeIntegration: p.nodeIntegration ?? false,
-      nodeIntegrationInSubFrames: p.nodeIntegrationInSubFrames ?? false,
-      contextIsolation: p.contextIsolation ?? true,
-      sandbox: p.sandbox ?? p.nodeIntegration !== true,
-      webviewTag: p.webviewTag ?? false,
-    };
-  }
   getType(): string {
     return this.type;
   }
@@ -578,7 +572,13 @@ export class StandInWebContents extends EventEmitter {
   askToStayForTest(): boolean {
     this.alive("askToStayForTest");
     let leaves = false;
-    this.emit("will-prevent-unload", { preventDefault: () => (leaves = true) });
+    const event = {
+      preventDefault: () => void (leaves = true),
+      get defaultPrevented() {
+        return leaves;
+      },
+    };
+    this.emit("will-prevent-unload", event);
     journal.record(this.who, "will-prevent-unload", leaves ? "leaves" : "stays");
     return leaves;
   }

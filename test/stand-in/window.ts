@@ -359,9 +359,11 @@ export class StandInBaseWindow extends EventEmitter {
     return this.onTopLevel !== null;
   }
   onAllWorkspaces: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } | null = null;
+  /** A macOS and Linux call: on Windows it does nothing. */
   setVisibleOnAllWorkspaces(visible: boolean, options: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean } = {}): void {
     this.alive("setVisibleOnAllWorkspaces");
     journal.record(this.who, "setVisibleOnAllWorkspaces", visible);
+    if (runtimePlatform.current === "win32") return;
     this.onAllWorkspaces = visible ? { ...options } : null;
   }
   contentProtected = false;
@@ -388,8 +390,9 @@ export class StandInBaseWindow extends EventEmitter {
     const colour = String(this.background ?? this.options.backgroundColor ?? "#FFFFFF").toUpperCase();
     const argb = /^#([0-9A-F]{2})([0-9A-F]{6})$/.exec(colour);
     if (!argb) return colour;
-    if (argb[1] === "00" && this.options.vibrancy && runtimePlatform.current === "darwin") return "material";
-    return this.options.transparent === true ? colour : `#${argb[2]}`;
+    const transparent = this.options.transparent === true;
+    if (argb[1] === "00" && transparent && this.options.vibrancy && runtimePlatform.current === "darwin") return "material";
+    return transparent ? colour : `#${argb[2]}`;
   }
   /** The Window Controls Overlay as set at construction and since; null without one. */
   titleBarOverlay: { color?: string; symbolColor?: string; height?: number } | null = null;
@@ -406,9 +409,14 @@ export class StandInBaseWindow extends EventEmitter {
    */
   hasWindowButtonsForTest(): boolean {
     if (this.options.frame === false) return false;
-    const hidden = this.options.titleBarStyle !== undefined && this.options.titleBarStyle !== "default";
-    if (!hidden || runtimePlatform.current === "darwin") return true;
-    return this.titleBarOverlay !== null;
+    // A window the user may not minimise, maximise or close lacks that button (macOS and Windows).
+    const locked = ["minimizable", "maximizable", "closable"].some((key) => this.options[key] === false);
+    if (locked && runtimePlatform.current !== "linux") return false;
+    const style = this.options.titleBarStyle;
+    // On macOS the traffic lights stay with a hidden title bar, but hide until hovered with customButtonsOnHover.
+    if (runtimePlatform.current === "darwin") return style !== "customButtonsOnHover";
+    const hidden = style !== undefined && style !== "default";
+    return !hidden || this.titleBarOverlay !== null;
   }
   /** Test control: Windows ends the session (log-off, restart, shut-down); it cannot be stopped. */
   endSessionForTest(reasons: Array<"shutdown" | "close-app" | "critical" | "logoff"> = ["shutdown"]): void {
@@ -436,6 +444,8 @@ export class StandInBaseWindow extends EventEmitter {
         this.settleClose(false);
         return;
       }
+      // Its children hear their own close first; whatever they answer, they go with it.
+      for (const child of this.getChildWindows()) child.close();
       this.destroy();
     });
   }
@@ -455,7 +465,7 @@ export class StandInBaseWindow extends EventEmitter {
   }
   destroy(): void {
     if (this.destroyed) return;
-    // Child windows are closed with their parent, without a close event of their own.
+    // Child windows go with their parent (a close of the parent has given them their close event).
     for (const child of this.getChildWindows()) child.destroy();
     this.destroyed = true;
     this.visible = false;

@@ -1,6 +1,6 @@
 // The stand-in must behave as the runtime does where the shell relies on it.
 import { afterEach, describe, expect, it } from "vitest";
-import { app, BaseWindow, BrowserWindow, journal, Menu, setRuntimePlatform, StandInMenu, WebContentsView } from "./index";
+import { app, BaseWindow, BrowserWindow, dialog, journal, Menu, Notification, protocol, setRuntimePlatform, StandInMenu, systemPreferences, WebContentsView } from "./index";
 import { resetOriginZoomForTest } from "./web-contents";
 
 afterEach(() => {
@@ -232,5 +232,112 @@ describe("as the runtime documents it", () => {
     expect(overlaid.titleBarOverlay).toEqual({ color: "#000", height: 40 });
     setRuntimePlatform("darwin");
     expect(new BrowserWindow({ titleBarStyle: "hidden" }).hasWindowButtonsForTest()).toBe(true);
+  });
+
+  it.each([
+    [{ titleBarStyle: "hidden" }, true],
+    [{ titleBarStyle: "hiddenInset" }, true],
+    [{ titleBarStyle: "customButtonsOnHover" }, false],
+    [{ frame: false }, false],
+    [{ titleBarStyle: "hidden", closable: false }, false],
+    [{ minimizable: false }, false],
+  ])("on macOS a window made with %j has its buttons: %s", (options, buttons) => {
+    expect(new BrowserWindow(options).hasWindowButtonsForTest()).toBe(buttons);
+  });
+});
+
+describe("what the documentation says per system and per order", () => {
+  it.each([
+    ["darwin", { askForMediaAccess: true, onAllWorkspaces: true, setAppUserModelId: false }],
+    ["win32", { askForMediaAccess: false, onAllWorkspaces: false, setAppUserModelId: true }],
+    ["linux", { askForMediaAccess: false, onAllWorkspaces: true, setAppUserModelId: false }],
+  ] as const)("an API documented for other systems is absent (or does nothing) on %s", (platform, present) => {
+    setRuntimePlatform(platform);
+    const win = new BaseWindow({ show: false });
+    win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    expect({
+      askForMediaAccess: typeof systemPreferences.askForMediaAccess === "function",
+      onAllWorkspaces: win.onAllWorkspaces !== null,
+      setAppUserModelId: typeof app.setAppUserModelId === "function",
+    }).toEqual(present);
+  });
+
+  it.each([
+    [["OK", "Cancel"], 1],
+    [["Yes", "No", "Cancel"], 1],
+    [["&Save", "&Cancel"], 1],
+    [["Stay", "Leave Page"], 0],
+  ])("a message box with buttons %j and no cancelId is cancelled with button %i", (buttons, cancel) => {
+    dialog.answer = null;
+    expect(dialog.showMessageBoxSync({ message: "m", buttons })).toBe(cancel);
+    expect(dialog.showMessageBoxSync({ message: "m", buttons, cancelId: 0 })).toBe(0);
+  });
+
+  it("the privileged schemes can be registered once", () => {
+    protocol.resetForTest();
+    protocol.registerSchemesAsPrivileged([{ scheme: "a" }]);
+    expect(() => protocol.registerSchemesAsPrivileged([{ scheme: "b" }])).toThrow(/only once/);
+    expect(protocol.registered.map((s) => s.scheme)).toEqual(["a"]);
+    protocol.resetForTest();
+  });
+
+  it.each([
+    ["win32", 1],
+    ["darwin", 0],
+  ] as const)("a notification closed by the app tells of it on Windows only (%s)", (platform, closes) => {
+    setRuntimePlatform(platform);
+    const note = new Notification({ title: "t" });
+    let heard = 0;
+    note.on("close", () => heard++);
+    note.show();
+    note.close();
+    expect(heard).toBe(closes);
+  });
+
+  it.each([
+    ["darwin", "Library/Logs/Pelmira"],
+    ["win32", "Pelmira/logs"],
+  ] as const)("the default logs folder on %s", (platform, tail) => {
+    setRuntimePlatform(platform);
+    const fresh = new (app.constructor as new () => typeof app)();
+    fresh.setName("Pelmira");
+    expect(fresh.getPath("logs").endsWith(tail)).toBe(true);
+    fresh.setAppLogsPath();
+    expect(fresh.getPath("logs").endsWith(tail)).toBe(true);
+  });
+
+  it("a parent's close gives its children their close events, and they go with it; destroy gives none", () => {
+    const parent = new BrowserWindow({ show: true });
+    const child = new BrowserWindow({ show: true, parent });
+    const kept = new BrowserWindow({ show: true, parent });
+    kept.on("close", (event: { preventDefault(): void }) => event.preventDefault());
+    const heard: string[] = [];
+    child.on("close", () => heard.push("child close"));
+    kept.on("close", () => heard.push("kept close"));
+    parent.close();
+    expect(heard).toEqual(["child close", "kept close"]);
+    expect([parent.isDestroyed(), child.isDestroyed(), kept.isDestroyed()]).toEqual([true, true, true]);
+    const other = new BrowserWindow({ show: true });
+    const quiet = new BrowserWindow({ show: true, parent: other });
+    quiet.on("close", () => heard.push("quiet close"));
+    other.destroy();
+    expect(quiet.isDestroyed()).toBe(true);
+    expect(heard).toHaveLength(2);
+  });
+
+  it.each([
+    [{ transparent: true }, "material"],
+    [{}, "#000000"],
+  ])("a clear vibrant window %j shows the material only when transparent", (extra, ground) => {
+    const win = new BrowserWindow({ show: false, vibrancy: "sidebar", backgroundColor: "#00000000", ...extra });
+    expect(win.groundForTest()).toBe(ground);
+  });
+
+  it.each([
+    ["darwin", ["Minimize", "Zoom", "-", "Bring All to Front"]],
+    ["win32", ["Minimize", "Close"]],
+  ] as const)("the default Window menu on %s", (platform, labels) => {
+    setRuntimePlatform(platform);
+    expect(Menu.buildFromTemplate([{ role: "windowMenu" }]).items[0]!.submenu!.labelsForTest()).toEqual(labels);
   });
 });

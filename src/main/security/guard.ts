@@ -8,6 +8,7 @@ import { parseUrl } from "../helpers";
 import { log as defaultLog, type Logger } from "../log";
 import { offerMeetingLink as processOffer, openExternal as processOpen, type ExternalOptions } from "../open-external";
 import { isShellUrl as processIsShellUrl } from "./app-server";
+import { preferencesOf as processPreferencesOf } from "./page-preferences";
 
 /** Owners whose pages are modules: they may go to https and a few neutral addresses. */
 const MODULE_OWNERS: readonly string[] = Object.freeze(["teams", "trumbel", "nubric"]);
@@ -27,7 +28,7 @@ export function moduleMayNavigate(address: unknown): boolean {
 
 /**
  * The settings of a page's preferences that break the rules; empty when they are safe. Only values
- * that are actually set are judged, so a preferences record the runtime does not give is never a refusal.
+ * that are actually set are judged, so a page without a record of its preferences is never refused.
  */
 export function unsafePreferences(prefs: unknown): string[] {
   if (typeof prefs !== "object" || prefs === null) return [];
@@ -42,10 +43,8 @@ export function unsafePreferences(prefs: unknown): string[] {
   return found;
 }
 
-/** The page as the guard uses it. `getLastWebPreferences` is the runtime's settled preferences, where it has them. */
-export type GuardedPage = Pick<WebContents, "on" | "setWindowOpenHandler" | "close" | "isDestroyed"> & {
-  getLastWebPreferences?: () => unknown;
-};
+/** The page as the guard uses it. */
+export type GuardedPage = Pick<WebContents, "on" | "setWindowOpenHandler" | "close" | "isDestroyed">;
 
 export interface GuardDeps {
   log?: Logger;
@@ -54,6 +53,8 @@ export interface GuardDeps {
   isShellUrl?: (text: unknown) => boolean;
   /** Runs the close of an unsafe page after the code that made it has finished its turn. */
   later?: (run: () => void) => void;
+  /** The preferences a page was made with, as the application recorded them; null when unknown. */
+  preferencesOf?: (page: GuardedPage) => unknown;
 }
 
 export interface Guard {
@@ -73,6 +74,7 @@ export function createGuard(deps: GuardDeps = {}): Guard {
   const offer = deps.offerMeetingLink ?? processOffer;
   const isShellUrl = deps.isShellUrl ?? processIsShellUrl;
   const later = deps.later ?? ((run: () => void) => void setImmediate(run));
+  const preferencesOf = deps.preferencesOf ?? processPreferencesOf;
 
   function refuse(event: NavigationDetails, what: string, url: unknown): void {
     event.preventDefault();
@@ -132,13 +134,7 @@ export function createGuard(deps: GuardDeps = {}): Guard {
       return { action: "deny" };
     });
 
-    let prefs: unknown = null;
-    try {
-      prefs = page.getLastWebPreferences?.();
-    } catch {
-      prefs = null;
-    }
-    const unsafe = unsafePreferences(prefs);
+    const unsafe = unsafePreferences(preferencesOf(page));
     if (unsafe.length > 0) {
       log.error("guard", `a page in the ${owner} session was made with ${unsafe.join(", ")}; it is closed`);
       denyAll(page, owner);

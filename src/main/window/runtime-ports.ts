@@ -13,6 +13,7 @@ import {
 } from "electron";
 import { attachEditMenu, type MenuBuilder } from "../edit-menu";
 import { isQuitting, reloadWhenGone } from "../lifecycle";
+import { makeWithPreferences } from "../security/page-preferences";
 import type { PopupMenuDeps } from "../popup-menu";
 import type { ModuleRegistryOptions } from "./module-registry";
 import type { PagePort } from "./ports";
@@ -24,7 +25,7 @@ type RuntimeOptions<T> = T & { webPreferences: { session: object } };
 export function runtimeShellWindowPlatform(): ShellWindowPlatform {
   const menu: MenuBuilder = Menu;
   return {
-    newWindow: (options) => new BrowserWindow(options as RuntimeOptions<BrowserWindowConstructorOptions>),
+    newWindow: (options) => makeWithPreferences(options, (made) => new BrowserWindow(made as RuntimeOptions<BrowserWindowConstructorOptions>)),
     focusedWindow: () => BrowserWindow.getFocusedWindow(),
     screen,
     theme: nativeTheme,
@@ -39,7 +40,7 @@ export function runtimeShellWindowPlatform(): ShellWindowPlatform {
 /** The registry's platform ports; the wiring adds the options of its own Part. */
 export function runtimeRegistryPorts(): Pick<ModuleRegistryOptions, "makeView" | "allWindows" | "appearance" | "watchGone"> {
   return {
-    makeView: (options) => new WebContentsView(options as RuntimeOptions<WebContentsViewConstructorOptions>),
+    makeView: (options) => makeWithPreferences(options, (made) => new WebContentsView(made as RuntimeOptions<WebContentsViewConstructorOptions>)),
     allWindows: () => BaseWindow.getAllWindows(),
     appearance: nativeTheme,
     watchGone: (page, options) => reloadWhenGone(page as WebContents, options),

@@ -72,11 +72,16 @@ export interface ShellWindowPlatform {
 
 let platform: ShellWindowPlatform | null = null;
 let main: ShellWindow | null = null;
+/** Windows made but not yet shown for the first time. */
+const awaitingFirstShow = new WeakSet<ShellWindow>();
+/** Whether the main window was on screen when a quit closed it, until that quit is over. */
+let shownWhenQuitClosed: boolean | null = null;
 
 /** Installs the platform the window functions work on; a new platform starts without a window. */
 export function installShellWindows(next: ShellWindowPlatform): void {
   platform = next;
   main = null;
+  shownWhenQuitClosed = null;
 }
 
 function need(): ShellWindowPlatform {
@@ -103,6 +108,8 @@ function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect, beforeFirst
     show: false,
     title: windowSpec.title,
     backgroundColor: glass ? CLEAR : canvasColor(),
+    // The clear colour is clear only in a transparent window; the material shows through it there.
+    ...(glass ? { transparent: true } : {}),
     vibrancy: "sidebar",
     visualEffectState: "followWindow",
     titleBarStyle: "hidden",
@@ -140,13 +147,21 @@ function buildShellWindow(windowSpec: ShellWindowSpec, bounds: Rect, beforeFirst
     page.on("render-process-gone", () => onShellLeaving(page));
   }
   p.watchGone(page, { tag: "window", what: "the shell", reload: () => page.loadURL(windowSpec.url) });
-  win.once("ready-to-show", () => {
-    if (win.isDestroyed()) return;
+  // Until its first show, a request to show waits for it: the page paints first, and a window
+  // saved maximised comes up maximised rather than jumping from its normal size.
+  awaitingFirstShow.add(win);
+  const firstShow = (): void => {
+    if (!awaitingFirstShow.delete(win) || win.isDestroyed()) return;
     beforeFirstShow?.(win);
     win.show();
-  });
+  };
+  win.once("ready-to-show", firstShow);
+  // A window shown some other way is no longer waiting.
+  win.once("show", () => awaitingFirstShow.delete(win));
   page.loadURL(windowSpec.url).catch((error: unknown) => {
     log.error("window", `the shell did not load from ${hostForLog(windowSpec.url)} (${loadErrorCode(error)})`);
+    // A page that never paints must not keep the window from the user for good.
+    firstShow();
   });
   return win;
 }
@@ -163,7 +178,10 @@ export function createMainWindow(windowSpec: ShellWindowSpec): ShellWindow {
   // Installed before the close handler below, so a close saves the bounds before it hides.
   trackWindowState(win, restored.maximized, { file, app: p.app, ...(p.timers ? { timers: p.timers } : {}) });
   win.on("close", (event: { preventDefault(): void }) => {
-    if (p.isQuitting()) return;
+    if (p.isQuitting()) {
+      shownWhenQuitClosed = win.isVisible() && !win.isMinimized();
+      return;
+    }
     event.preventDefault();
     if (win.isFullScreen()) {
       // Hiding a full-screen window leaves an empty full-screen space behind on macOS.
@@ -183,10 +201,21 @@ export function createMainWindow(windowSpec: ShellWindowSpec): ShellWindow {
 
 export function showMainWindow(windowSpec: ShellWindowSpec): ShellWindow {
   const win = createMainWindow(windowSpec);
+  if (awaitingFirstShow.has(win)) return win;
   if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
   return win;
+}
+
+/**
+ * After a quit that did not go through: whether the main window it closed was on screen (so it is
+ * to be shown again), false when it was hidden or no quit closed it. Answers once per quit.
+ */
+export function takeShownBeforeRefusedQuit(): boolean {
+  const shown = shownWhenQuitClosed === true && !alive(main);
+  shownWhenQuitClosed = null;
+  return shown;
 }
 
 export function mainWindow(): ShellWindow | null {

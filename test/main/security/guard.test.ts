@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createExternalGate } from "../../../src/main/open-external";
 import { createShellTrust } from "../../../src/main/security/app-server";
 import { createGuard, moduleMayNavigate, unsafePreferences, type GuardedPage } from "../../../src/main/security/guard";
+import { makeWithPreferences, recordPreferences } from "../../../src/main/security/page-preferences";
 import { createSessionPolicy } from "../../../src/main/sessions";
 import { BrowserWindow, StandInSession, StandInWebContents, WebContentsView, app } from "../../stand-in/index";
 import { recordingLog } from "../../support/line-log";
@@ -27,7 +28,7 @@ function serverRedirects(page: StandInWebContents, url: string, mainFrame = true
   return !prevented;
 }
 
-function guarded(owner: string, options: { prefs?: Record<string, unknown>; trust?: ReturnType<typeof createShellTrust> } = {}) {
+function guarded(owner: string, options: { prefs?: Record<string, unknown>; recorded?: boolean; trust?: ReturnType<typeof createShellTrust> } = {}) {
   const { log, lines } = recordingLog();
   const opened: Array<[string, unknown]> = [];
   const offered: string[] = [];
@@ -47,7 +48,9 @@ function guarded(owner: string, options: { prefs?: Record<string, unknown>; trus
     },
     later: (run) => void pending.push(run),
   });
-  const page = new StandInWebContents({ session: new StandInSession(`persist:${owner}-page`), ...options.prefs });
+  const prefs = { session: new StandInSession(`persist:${owner}-page`), ...options.prefs };
+  const page = new StandInWebContents(prefs);
+  if (options.recorded !== false) recordPreferences(page, prefs);
   guard(page as unknown as GuardedPage, owner);
   return {
     page,
@@ -241,6 +244,13 @@ describe("the page-safety checklist", () => {
     expect(g.lines).toEqual([]);
   });
 
+  it("keeps a page whose preferences the application never recorded, whatever it was made with", () => {
+    const g = guarded("shell", { prefs: { nodeIntegration: true }, recorded: false });
+    g.runLater();
+    expect(g.page.isDestroyed()).toBe(false);
+    expect(g.lines).toEqual([]);
+  });
+
   it("judges only settings that are set", () => {
     expect(unsafePreferences(null)).toEqual([]);
     expect(unsafePreferences(undefined)).toEqual([]);
@@ -256,9 +266,12 @@ describe("the page-safety checklist", () => {
     const { installWebContentsGuard } = createGuard({ log, later: () => {} });
     installWebContentsGuard(policy.sessionOwner, app as unknown as Pick<App, "on">);
 
-    const view = new WebContentsView({ webPreferences: { session: teams, sandbox: true, contextIsolation: true, nodeIntegration: false } });
-    const window = new BrowserWindow({ webPreferences: { partition: "persist:nobody", sandbox: true, contextIsolation: true, nodeIntegration: false } });
-    const unsafe = new BrowserWindow({ webPreferences: { partition: "persist:nobody", nodeIntegration: true } });
+    // Made as the application makes its pages: the preferences are recorded around the constructor,
+    // which announces the page before it returns.
+    const made = <T extends { webContents: object }>(options: { webPreferences: object }, make: (o: never) => T): T => makeWithPreferences(options, make as never);
+    const view = made({ webPreferences: { session: teams, sandbox: true, contextIsolation: true, nodeIntegration: false } }, (o) => new WebContentsView(o));
+    const window = made({ webPreferences: { partition: "persist:nobody", sandbox: true, contextIsolation: true, nodeIntegration: false } }, (o) => new BrowserWindow(o));
+    const unsafe = made({ webPreferences: { partition: "persist:nobody", nodeIntegration: true } }, (o) => new BrowserWindow(o));
     expect(view.webContents.openWindowForTest("https://example.com/")).toEqual({ action: "deny" });
     expect(window.webContents.openWindowForTest("https://example.com/")).toEqual({ action: "deny" });
     expect(pageNavigates(view.webContents, "http://example.com/")).toBe(false);

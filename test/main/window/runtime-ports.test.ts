@@ -11,6 +11,7 @@ const { runtimePopupMenuDeps, runtimeRegistryPorts, runtimeShellWindowPlatform }
 const { createMainWindow, installShellWindows } = await import("../../../src/main/window/shell-window");
 const { createModuleRegistry } = await import("../../../src/main/window/module-registry");
 const { showPopupMenu } = await import("../../../src/main/popup-menu");
+const { preferencesOf } = await import("../../../src/main/security/page-preferences");
 const { recordingLog, resetStandIn, sessionOwner, shellSession, teamsRemote } = await import("./fixture");
 
 let folder = "";
@@ -43,6 +44,9 @@ describe("runtime ports", () => {
     modules.attach(win);
     expect(win.contentView.children).toHaveLength(1);
     expect(teams.born[0]!.page.session).toBe(session.fromPartition("persist:teams"));
+    // the guard knows each page by the preferences it was made with
+    expect(preferencesOf(win.webContents)).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false, preload: "/app/bridge.js" });
+    expect(preferencesOf(teams.born[0]!.page)).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
 
     const answer = showPopupMenu(win.webContents, { items: [{ id: "a", label: "A", enabled: true }], at: null }, runtimePopupMenuDeps);
     await StandInMenu.lastPopup!.chooseForTest("a", "click-first");

@@ -104,6 +104,36 @@ describe("making the main window", () => {
     ]);
   });
 
+  it.each([
+    ["saved maximised", true],
+    ["saved at its normal size", false],
+  ])("a window %s that is asked to show while its page loads shows once, when the page is ready, as it was saved", async (_case, maximized) => {
+    writeWindowState(path.join(folder, "window-state.json"), { bounds: { x: 10, y: 40, width: 1000, height: 700 }, maximized });
+    // a link, the dock, the tray and a second start each ask for the window while it loads
+    const win = showMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
+    showMainWindow(windowSpec());
+    expect(win.isVisible()).toBe(false);
+    await loaded();
+    expect([win.isVisible(), win.isFocused(), win.isMaximized()]).toEqual([true, true, maximized]);
+    expect(journal.lines(new RegExp(`^window:${win.id} (ready-to-show|maximize|showInactive|show)$`))).toEqual([
+      `window:${win.id} ready-to-show`,
+      ...(maximized ? [`window:${win.id} showInactive`, `window:${win.id} maximize`] : []),
+      `window:${win.id} show`,
+    ]);
+    // once shown, a request shows and focuses at once
+    new BrowserWindow({ show: true });
+    showMainWindow(windowSpec());
+    expect(win.isFocused()).toBe(true);
+  });
+
+  it("a window whose page fails to load still shows, as it was saved", async () => {
+    writeWindowState(path.join(folder, "window-state.json"), { bounds: { x: 10, y: 40, width: 1000, height: 700 }, maximized: true });
+    setDefaultPageBehaviour({ failLoad: () => [-105, "ERR_NAME_NOT_RESOLVED"] });
+    const win = showMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
+    await expect.poll(() => win.isVisible()).toBe(true);
+    expect(win.isMaximized()).toBe(true);
+  });
+
   it("answers the live main window, ignoring the new window options, and a new one after it closed for good", () => {
     const first = createMainWindow(windowSpec());
     expect(createMainWindow(windowSpec({ title: "other" }))).toBe(first);
@@ -173,7 +203,9 @@ describe("the window buttons", () => {
   it("on Windows, the hidden title bar gets the overlay buttons, as tall as the top band, in the canvas colours that follow the appearance", () => {
     setRuntimePlatform("win32");
     installShellWindows(platform({ platform: "win32" }));
+    const heard = nativeTheme.listenerCount("updated");
     const win = createMainWindow(windowSpec()) as unknown as StandInBrowserWindow;
+    expect(nativeTheme.listenerCount("updated")).toBe(heard + 1);
     expect(win.hasWindowButtonsForTest()).toBe(true);
     expect(made[0]!.options.titleBarOverlay).toEqual({ color: "#F5F6F8", symbolColor: "#1A1B1E", height: 40 });
     nativeTheme.setDarkForTest(true);
@@ -183,7 +215,8 @@ describe("the window buttons", () => {
     // A window closed for good stops listening.
     quitting = true;
     win.close();
-    expect(() => nativeTheme.setDarkForTest(true)).not.toThrow();
+    expect(win.isDestroyed()).toBe(true);
+    expect(nativeTheme.listenerCount("updated")).toBe(heard);
   });
 
   it.each([

@@ -272,10 +272,16 @@ export interface ShareView {
   once(event: "destroyed", listener: () => void): unknown;
 }
 
+type DisplayEvent = "display-added" | "display-removed" | "display-metrics-changed";
+const DISPLAY_EVENTS: readonly DisplayEvent[] = Object.freeze(["display-added", "display-removed", "display-metrics-changed"]);
+
 export interface ShareTrackingDeps {
   border: ShareBorder;
   /** The system's displays, whose display events re-decide the border. */
-  screen: Pick<Screen, "getAllDisplays"> & { on(event: "display-added" | "display-removed" | "display-metrics-changed", listener: () => void): unknown };
+  screen: Pick<Screen, "getAllDisplays"> & {
+    on(event: DisplayEvent, listener: () => void): unknown;
+    removeListener(event: DisplayEvent, listener: () => void): unknown;
+  };
   lastPick: () => SharePick | null;
   log?: Logger;
 }
@@ -318,6 +324,7 @@ export function createShareTracking<V extends ShareView>(deps: ShareTrackingDeps
     }
     if (share === null) shares.delete(view);
     else shares.set(view, share);
+    hearDisplays(shares.size > 0);
     placeBorder();
     if (share === null) {
       log.info("share", "a screen share ended");
@@ -331,7 +338,17 @@ export function createShareTracking<V extends ShareView>(deps: ShareTrackingDeps
     log.info("share", `sharing ${describeShare(share)}; ${where}`);
   }
 
-  for (const event of ["display-added", "display-removed", "display-metrics-changed"] as const) deps.screen.on(event, placeBorder);
+  // The displays matter only while something is shared: the shares own the listeners, and the
+  // last one to end (or its view going) removes them.
+  let hearing = false;
+  function hearDisplays(hear: boolean): void {
+    if (hear === hearing) return;
+    hearing = hear;
+    for (const event of DISPLAY_EVENTS) {
+      if (hear) deps.screen.on(event, placeBorder);
+      else deps.screen.removeListener(event, placeBorder);
+    }
+  }
 
   return Object.freeze({ onShare, placeBorder });
 }

@@ -41,6 +41,7 @@ export type SkinPage = Pick<WebContents, "id" | "getURL" | "isDestroyed" | "relo
 /** The operating system's high-contrast flag ("Increase contrast" on macOS) and its change event. */
 export type ContrastPort = Pick<NativeTheme, "shouldUseHighContrastColors"> & {
   on(event: "updated", listener: () => void): unknown;
+  removeListener(event: "updated", listener: () => void): unknown;
 };
 
 export type PaintingListener = (painting: boolean) => void;
@@ -97,13 +98,24 @@ export function createSkin(options: SkinOptions): Skin {
   let lastContrast = contrast.shouldUseHighContrastColors === true;
   const pages = new Map<SkinPage, PageSkinState>();
 
-  contrast.on("updated", () => {
+  const contrastChanged = (): void => {
     const now = contrast.shouldUseHighContrastColors === true;
     if (now === lastContrast) return;
     lastContrast = now;
     contrastLogged = false;
     log.warn(TAG, `macOS "Increase contrast" turned ${now ? "on" : "off"}; press ⌘R to apply`);
-  });
+  };
+  // The system's appearance is heard only while a page is painted: the skin's pages own the listener.
+  let hearing = false;
+  const hearContrast = (hear: boolean): void => {
+    if (hear === hearing) return;
+    hearing = hear;
+    if (hear) {
+      // A change while no page was painted is already in the next sheet: nothing to press ⌘R for.
+      lastContrast = contrast.shouldUseHighContrastColors === true;
+      contrast.on("updated", contrastChanged);
+    } else contrast.removeListener("updated", contrastChanged);
+  };
 
   function setPainting(state: PageSkinState, painting: boolean): void {
     if (state.painting === painting) return;
@@ -182,6 +194,7 @@ export function createSkin(options: SkinOptions): Skin {
       if (pages.has(page)) return;
       const state: PageSkinState = { keys: [], queue: DONE, gen: 0, painting: false, listeners: [] };
       pages.set(page, state);
+      hearContrast(true);
       page.on("did-navigate", () => {
         reset(state);
         void enqueue(page, () => insert(page, "did-navigate"));
@@ -194,6 +207,7 @@ export function createSkin(options: SkinOptions): Skin {
       page.on("render-process-gone", () => reset(state));
       page.once("destroyed", () => {
         if (pages.get(page) === state) pages.delete(page);
+        if (pages.size === 0) hearContrast(false);
       });
     },
     css: () => css,

@@ -8,6 +8,7 @@ import {
   callWindowBounds,
   callWindowPlace,
   installCallWindows,
+  LEAVE_GRACE_MS,
   openCallWindow,
   openingBounds,
   parseSavedCallWindow,
@@ -274,5 +275,61 @@ describe("the meeting window", () => {
     expect(page.listenerCount("enter-html-full-screen")).toBe(0);
     expect(page.listenerCount("leave-html-full-screen")).toBe(0);
     expect(win.isDestroyed()).toBe(true);
+  });
+});
+
+describe("the meeting window's Leave prompt", () => {
+  const graceTimers = (later: ReturnType<typeof manualLater>) => later.due.filter((t) => t.ms === LEAVE_GRACE_MS);
+
+  it("asks once before a close would end the call; Cancel keeps it; Leave Call hangs up and ends 5 s later", async () => {
+    const { win, boxes, state, later, log } = setup();
+    win.close();
+    win.close();
+    expect(win.isDestroyed()).toBe(false);
+    expect(boxes.asked).toHaveLength(1);
+    const question = boxes.asked[0]!;
+    expect(question.owner).toBe(win);
+    expect(question.options).toMatchObject({
+      message: "Leave the call?",
+      detail: "Closing this window ends the call for you.",
+      buttons: ["Cancel", "Leave Call"],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+    question.answer(0);
+    await flush();
+    expect(state.hangUps).toBe(0);
+    expect(graceTimers(later)).toHaveLength(0);
+    // Once the prompt is gone, a new close asks again.
+    win.close();
+    expect(boxes.asked).toHaveLength(2);
+    boxes.asked[1]!.answer(1);
+    await flush();
+    expect(state.hangUps).toBe(1);
+    expect(win.isDestroyed()).toBe(false);
+    expect(graceTimers(later)).toHaveLength(1);
+    later.runAll();
+    expect(win.isDestroyed()).toBe(true);
+    expect(state).toMatchObject({ closing: 1, closed: 1 });
+    expect(log.texts()).toContain("teams: the call window closed");
+    expect(JSON.parse(fs.readFileSync(path.join(folder, CALL_WINDOW_BOUNDS_FILE), "utf8")).displayId).toBe(1);
+  });
+
+  it.each([
+    ["throws at once", () => {
+      throw new Error("no leave button");
+    }],
+    ["rejects", () => Promise.reject(new Error("no leave button"))],
+  ])("still ends the window when the hang-up %s", async (_case, hangUp) => {
+    const { win, boxes, later, state } = setup({ hangUp });
+    win.close();
+    boxes.asked[0]!.answer(1);
+    await flush();
+    await flush();
+    expect(graceTimers(later)).toHaveLength(1);
+    later.runAll();
+    expect(win.isDestroyed()).toBe(true);
+    expect(state.closed).toBe(1);
   });
 });

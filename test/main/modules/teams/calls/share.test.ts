@@ -217,6 +217,29 @@ describe("the share sink", () => {
   });
 });
 
+describe("the share sink's display listeners", () => {
+  const EVENTS = ["display-added", "display-removed", "display-metrics-changed"] as const;
+  const heard = () => EVENTS.map((event) => screen.listenerCount(event));
+  it.each([
+    ["its share ends", (tracking: ReturnType<typeof createShareTracking<View>>, view: View) => tracking.onShare(view, null)],
+    ["its view goes", (_tracking: ReturnType<typeof createShareTracking<View>>, view: View) => view.destroy()],
+  ])("are there while a share is on and gone when %s, however many sinks were made", (_case, end) => {
+    screen.setDisplaysForTest([LEFT, RIGHT]);
+    const before = heard();
+    const sinks = Array.from({ length: 3 }, () => createShareTracking<View>({ border: createShareBorder(stripMaker().make), screen, lastPick: () => null, log: recordingLog().log }));
+    expect(heard()).toEqual(before);
+    const views = sinks.map(() => new View());
+    sinks.forEach((tracking, i) => tracking.onShare(views[i]!, "monitor|screen:42:0"));
+    // a second share of the same sink adds nothing
+    const other = new View();
+    sinks[0]!.onShare(other, "monitor|screen:7:0");
+    expect(heard()).toEqual(before.map((n) => n + 3));
+    sinks[0]!.onShare(other, null);
+    sinks.forEach((tracking, i) => end(tracking, views[i]!));
+    expect(heard()).toEqual(before);
+  });
+});
+
 // A real page destroyed in the stand-in runtime reports the end too.
 it("hears the end of a stand-in page", () => {
   screen.setDisplaysForTest([LEFT]);

@@ -173,6 +173,29 @@ describe("createSkin", () => {
     expect(page.userCssForTest()).toHaveLength(1);
   });
 
+  it("hears the system's contrast only while it paints a page, and the change it missed is no news", async () => {
+    const { skin, page, lines, contrast } = setUp();
+    expect(contrast.listenerCount("updated")).toBe(1);
+    const second = new StandInWebContents({ partition: "persist:teams" });
+    skin.track(port(second));
+    expect(contrast.listenerCount("updated")).toBe(1);
+    page.destroy();
+    expect(contrast.listenerCount("updated")).toBe(1);
+    contrast.set(true);
+    expect(lines).toEqual([`warn skin macOS "Increase contrast" turned on; press ⌘R to apply`]);
+    second.destroy();
+    expect(contrast.listenerCount("updated")).toBe(0);
+    contrast.set(false);
+    // a page painted from now on gets the sheet as the system is now
+    const third = new StandInWebContents({ partition: "persist:teams" });
+    skin.track(port(third));
+    expect(contrast.listenerCount("updated")).toBe(1);
+    contrast.set(false);
+    expect(lines).toHaveLength(1);
+    contrast.set(true);
+    expect(lines.at(-1)).toBe(`warn skin macOS "Increase contrast" turned on; press ⌘R to apply`);
+  });
+
   it("swaps the sheet on replace, new before old, and hints at the 25th sheet only", async () => {
     const { skin, page, lines, settled } = setUp({ css: "a{}" });
     const calls: string[] = [];
