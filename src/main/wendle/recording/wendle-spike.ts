@@ -80,7 +80,8 @@ const TrackReportSchema = z.object({
   lastAt: z.number().finite().nullable().optional(),
 });
 type TrackReport = z.infer<typeof TrackReportSchema>;
-const CaptureDrainSchema = z.object({ doc: z.string().max(100).optional(), tracks: z.array(z.unknown()) });
+const CarriedSchema = z.object({ doc: z.string().max(100), tracks: z.array(z.unknown()) });
+const CaptureDrainSchema = z.object({ doc: z.string().max(100).optional(), tracks: z.array(z.unknown()), carried: z.array(z.unknown()).max(20).optional() });
 const CaptureStartSchema = z.object({ pcs: z.number(), mime: z.string() });
 const SignalEventSchema = z.record(z.string(), z.unknown());
 const SignalsDrainSchema = z.array(z.unknown());
@@ -141,6 +142,8 @@ interface Drains {
   capture: TrackReport[] | null;
   /** Which document the capture drain came from. */
   doc: string;
+  /** Slices a page that went left behind, by that page's document, written before the drain's own. */
+  carried: Array<{ doc: string; tracks: TrackReport[] }>;
   signals: Record<string, unknown>[] | null;
 }
 
@@ -266,26 +269,33 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
   const inCall = async (): Promise<boolean> =>
     (await isolated(`(() => document.querySelector(${JSON.stringify(HANGUP_BUTTON)}) !== null)()`)) === true;
 
-  const drainCapture = async (): Promise<{ capture: TrackReport[] | null; doc: string }> => {
+  const reportsOf = (items: readonly unknown[]): TrackReport[] =>
+    items.flatMap((item) => {
+      const report = TrackReportSchema.safeParse(item);
+      return report.success ? [report.data] : [];
+    });
+
+  const drainCapture = async (op: "drain" | "flush" = "drain"): Promise<{ capture: TrackReport[] | null; doc: string; carried: Drains["carried"] }> => {
     const fallbackDoc = `page-${navigations}`;
-    const captured = CaptureDrainSchema.safeParse(await page(captureCall("drain")));
+    const captured = CaptureDrainSchema.safeParse(await page(captureCall(op)));
+    const carried = (captured.success ? (captured.data.carried ?? []) : []).flatMap((item) => {
+      const left = CarriedSchema.safeParse(item);
+      return left.success ? [{ doc: left.data.doc, tracks: reportsOf(left.data.tracks) }] : [];
+    });
     return {
-      capture: captured.success
-        ? captured.data.tracks.flatMap((item) => {
-            const report = TrackReportSchema.safeParse(item);
-            return report.success ? [report.data] : [];
-          })
-        : null,
+      capture: captured.success ? reportsOf(captured.data.tracks) : null,
       doc: captured.success ? (captured.data.doc ?? fallbackDoc) : fallbackDoc,
+      carried,
     };
   };
 
-  const drain = async (): Promise<Drains> => {
-    const { capture, doc } = await drainCapture();
+  const drain = async (op: "drain" | "flush" = "drain"): Promise<Drains> => {
+    const { capture, doc, carried } = await drainCapture(op);
     const signalled = SignalsDrainSchema.safeParse(await isolated(signalsCall("drain")));
     return {
       capture,
       doc,
+      carried,
       signals: signalled.success
         ? signalled.data.flatMap((item) => {
             const event = SignalEventSchema.safeParse(item);
@@ -298,9 +308,9 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
   // Drains and their writes go one after another, so two drains close together (a tick's and the
   // one taken as the page leaves) keep the slices in recording order.
   let collecting: Promise<unknown> = Promise.resolve();
-  const collect = (current: Session, live: () => boolean): Promise<void> => {
+  const collect = (current: Session, live: () => boolean, op: "drain" | "flush" = "drain"): Promise<void> => {
     const run = collecting.then(async () => {
-      const drains = await drain();
+      const drains = await drain(op);
       if (!live()) return;
       write(current, drains);
     });
@@ -362,13 +372,22 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
   };
 
   const write = (current: Session, drains: Drains): void => {
-    const fresh = current.reloaded !== null && drains.doc !== current.reloaded.doc;
-    if (drains.capture !== null) current.lastDoc = drains.doc;
-    for (const report of drains.capture ?? []) {
-      const key = `${drains.doc} ${report.id}`;
+    for (const left of drains.carried) writeReports(current, left.doc, left.tracks);
+    if (drains.capture !== null) {
+      writeReports(current, drains.doc, drains.capture);
+      current.lastDoc = drains.doc;
+    }
+    writeSignals(current, drains.signals ?? []);
+    writeTracks(current);
+  };
+
+  const writeReports = (current: Session, doc: string, reports: readonly TrackReport[]): void => {
+    const fresh = current.reloaded !== null && doc !== current.reloaded.doc;
+    for (const report of reports) {
+      const key = `${doc} ${report.id}`;
       let entry = current.tracks.get(key);
       if (entry === undefined) {
-        const n = offsetOf(current, drains.doc) + report.n;
+        const n = offsetOf(current, doc) + report.n;
         current.topN = Math.max(current.topN, n);
         entry = {
           id: `t${n}`,
@@ -410,7 +429,9 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
       if (report.chunks.length > 0 && typeof report.lastAt === "number") current.audioUntil = Math.max(current.audioUntil ?? report.lastAt, report.lastAt);
       if (report.error !== null) entry.error = report.error;
     }
-    const events = drains.signals ?? [];
+  };
+
+  const writeSignals = (current: Session, events: Record<string, unknown>[]): void => {
     if (events.length > 0) {
       const relay = current.relay;
       if (relay !== null) {
@@ -421,7 +442,6 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
       }
       current.signals += events.length;
     }
-    writeTracks(current);
   };
 
   const begin = async (): Promise<void> => {
@@ -616,7 +636,11 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
     const isSameDocument = details?.isSameDocument ?? inPlace === true;
     const current = session;
     if (!isMainFrame || isSameDocument || current === null || finishing || gone || !onTeams()) return;
-    void collect(current, () => !gone && session === current).catch(tickFailed);
+    const live = (): boolean => !gone && session === current;
+    // What is already handed over first, at once; then what the recorders still hold, should the
+    // page last that long.
+    void collect(current, live).catch(tickFailed);
+    void collect(current, live, "flush").catch(tickFailed);
   };
 
   const timer = every(() => {

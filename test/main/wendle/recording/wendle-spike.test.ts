@@ -30,7 +30,7 @@ class ScriptedView extends EventEmitter {
   parked = false;
   urlReads = 0;
   ops: string[] = [];
-  capture: Record<CaptureOp, Answer> = { start: { pcs: 2, mime: "audio/webm;codecs=opus" }, stop: 0, probe: { t: 1, created: 2 }, drain: { on: true, pcs: 2, tracks: [] } };
+  capture: Record<CaptureOp, Answer> = { start: { pcs: 2, mime: "audio/webm;codecs=opus" }, stop: 0, probe: { t: 1, created: 2 }, drain: { on: true, pcs: 2, tracks: [] }, flush: { on: true, pcs: 2, tracks: [] } };
   captureDrains: unknown[] = [];
   signals: Record<SignalsOp, Answer> = { start: true, stop: true, drain: [] };
   signalsDrains: unknown[] = [];
@@ -452,6 +452,31 @@ describe("a page that loads again in the middle of a recorded call", () => {
     expect(fs.readFileSync(path.join(dir, "signals.jsonl"), "utf8")).toContain('"who":["Ada"]');
     expect(kept.logged.filter((line) => line.includes("loaded again"))).toEqual([
       "warn the Teams page loaded again mid-call: recording goes on in the same call after a gap of about 1 s (2 connections, audio/webm;codecs=opus)",
+    ]);
+  });
+
+  it("writes the slices a page left as it went to that page's tracks, before the new page's, and measures the gap past them", async () => {
+    const view = new ScriptedView();
+    const kept = keep(view);
+    view.captureDrains = [{ on: true, pcs: 1, doc: "first", tracks: [report(1, "local", ["ab"], { lastAt: START + 2000 })] }];
+    await kept.ticks(true, true);
+    view.emit("did-navigate");
+    await kept.idle();
+    view.captureDrains = [
+      {
+        on: true,
+        pcs: 1,
+        doc: "second",
+        tracks: [report(1, "local", ["ef"], { startedAt: START + 5100 })],
+        carried: [{ doc: "first", tracks: [report(1, "local", ["cd"], { lastAt: START + 2950 })] }, { doc: "first", tracks: "not a list" }],
+      },
+    ];
+    await kept.ticks(true, false, false, false);
+    const dir = path.join(root, "recordings", stamp(START + 1000));
+    expect(fs.readFileSync(path.join(dir, "track-1-local.webm"), "utf8")).toBe("abcd");
+    expect(fs.readFileSync(path.join(dir, "track-2-local.webm"), "utf8")).toBe("ef");
+    expect(kept.logged.filter((line) => line.includes("loaded again"))).toEqual([
+      "warn the Teams page loaded again mid-call: recording goes on in the same call after a gap of about 2 s (2 connections, audio/webm;codecs=opus)",
     ]);
   });
 
