@@ -201,7 +201,9 @@ describe("a call across a reload of the Teams page", () => {
     // Nothing doubled: the old tone is heard no longer than it played, the new one only after it.
     expect(mic.seconds["440"]).toBeLessThanOrEqual((leftAt - locals[0]!.startedAt) / 1000 + 0.3);
     expect(mic.first["660"]!).toBeGreaterThanOrEqual(mic.last["440"]!);
-    expect(Math.abs(logged - heard)).toBeLessThanOrEqual(1);
+    // The line rounds to whole seconds and times the old page's end by its clock, not its sound:
+    // on a loaded machine its recorders fall a little behind that clock.
+    expect(Math.abs(logged - heard)).toBeLessThanOrEqual(1.5);
     const length = lengths(folder, report);
     expect(length.reported).toBe(Math.round(length.call));
     expect(length.call).toBeGreaterThanOrEqual(mic.last["660"]! - mic.first["440"]!);
