@@ -23,6 +23,12 @@ export interface TileProps {
 }
 
 export function Tile({ source, selected, onSelect, onSend }: TileProps) {
+  // A picture that does not decode would show Chromium's broken-image icon: it counts as none.
+  // Kept by address, so a new picture of the same source is tried again.
+  const [broken, setBroken] = useState<ReadonlySet<string>>(() => new Set());
+  const fails = (address: string) => () => setBroken((known) => new Set(known).add(address));
+  const thumbnail = source.thumbnail !== "" && !broken.has(source.thumbnail);
+  const icon = source.icon !== "" && !broken.has(source.icon);
   return (
     <button
       type="button"
@@ -34,10 +40,14 @@ export function Tile({ source, selected, onSelect, onSend }: TileProps) {
       onDoubleClick={() => onSend(source.id)}
     >
       <span className="sp-well">
-        {source.thumbnail !== "" ? <img className="sp-thumbnail" src={source.thumbnail} alt="" draggable={false} /> : <span className="sp-no-preview">{TEXT.noPreview}</span>}
+        {thumbnail ? (
+          <img className="sp-thumbnail" src={source.thumbnail} alt="" draggable={false} onError={fails(source.thumbnail)} />
+        ) : (
+          <span className="sp-no-preview">{TEXT.noPreview}</span>
+        )}
       </span>
       <span className="sp-caption">
-        {source.icon !== "" ? <img className="sp-icon" src={source.icon} alt="" width={16} height={16} draggable={false} /> : null}
+        {icon ? <img className="sp-icon" src={source.icon} alt="" width={16} height={16} draggable={false} onError={fails(source.icon)} /> : null}
         <span className="sp-name">{source.name}</span>
       </span>
     </button>

@@ -114,6 +114,21 @@ describe("an offer", () => {
     expect(Math.min(...columns)).toBeGreaterThanOrEqual(168);
   });
 
+  it.each([
+    ["a PNG address of bytes that are no picture", "data:image/png;base64,AAAAAAAAAAAAAAAA"],
+    ["a JPEG address cut after its header", "data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ=="],
+    ["a PNG address of a single byte", "data:image/png;base64,AA=="],
+  ])("shows No preview, and no icon, for %s", async (_case, address) => {
+    const { page } = await picker(offer({ sources: [screen(1, { thumbnail: address }), win(2, { thumbnail: PIXEL, icon: address })] }));
+    await page.waitForSelector(".sp-tile");
+    await expect.poll(async () => (await shown(page)).sections.flatMap((section) => section.tiles.map((tile) => [tile.label, tile.preview, tile.icon]))).toEqual([
+      ["Screen 1", "No preview", false],
+      ["Window 2", "picture", false],
+    ]);
+    // The broken-image icon would stand where a picture did not decode.
+    expect(await page.evaluate(() => [...document.images].map((picture) => picture.complete && picture.naturalWidth > 0))).toEqual([true]);
+  });
+
   it("a click selects, Share sends the selected id once, and everything is disabled after", async () => {
     const { page } = await picker();
     await page.getByRole("button", { name: "Window 3" }).click();

@@ -158,8 +158,15 @@ export interface RelayStats {
 export interface Relay {
   open(startedAt: number): Promise<boolean>;
   track(key: string, track: RelayTrack): void;
-  chunk(key: string, bytes: Uint8Array): void;
-  signals(events: readonly unknown[]): void;
+  /** Settles once the chunk is done with: taken, refused, or never to be sent (a give-up). */
+  chunk(key: string, bytes: Uint8Array): Promise<void>;
+  /** Settles as `chunk` does. */
+  signals(events: readonly unknown[]): Promise<void>;
+  /**
+   * Called once, at the give-up, before any request still queued is failed: what is then not
+   * settled never reached the recorder app.
+   */
+  onGiveUp(listener: () => void): void;
   /** Settles once everything queued so far, the end included, has finished. Never rejects. */
   end(endedAt: number): Promise<void>;
   stats(): RelayStats;
@@ -197,6 +204,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   let chunks = 0;
   let bytes = 0;
   let dropped = 0;
+  const giveUpListeners: Array<() => void> = [];
 
   /** The body text of a 2xx reply, null for a refused request; throws GiveUp once the call is given up. */
   async function deliver(path: string, headers: Readonly<Record<string, string>>, body?: Uint8Array): Promise<string | null> {
@@ -223,6 +231,13 @@ export function createRelay(options: RelayOptions = {}): Relay {
           gaveUp = true;
           const last = status === 0 ? "no answer" : String(status);
           log.warn(`the Wendle app did not take the call for ${Math.round(giveUpMs / 1000)} s (last ${last}); this ear gives up on the call`);
+          for (const listener of giveUpListeners.splice(0)) {
+            try {
+              listener();
+            } catch {
+              // a listener's trouble is its own; the give-up goes on
+            }
+          }
         }
         throw new GiveUp();
       }
@@ -272,10 +287,10 @@ export function createRelay(options: RelayOptions = {}): Relay {
     chunk(key, data) {
       const call = callId;
       const trackId = tracks.get(key);
-      if (call === null || trackId === undefined) return;
+      if (call === null || trackId === undefined) return Promise.resolve();
       const seq = sequences.get(key) ?? 0;
       sequences.set(key, seq + 1);
-      void enqueue(async () => {
+      return enqueue(async () => {
         const id = await trackId;
         if (id === null) return;
         const headers = { ...EAR, "Content-Type": "audio/webm", "X-Wendle-Seq": String(seq) };
@@ -287,9 +302,9 @@ export function createRelay(options: RelayOptions = {}): Relay {
 
     signals(events) {
       const call = callId;
-      if (call === null || events.length === 0) return;
+      if (call === null || events.length === 0) return Promise.resolve();
       const body = utf8(events.map((event) => `${JSON.stringify(event)}\n`).join(""));
-      void enqueue(async () => {
+      return enqueue(async () => {
         await deliver(`/v1/calls/${call}/signals`, { ...EAR, "Content-Type": "application/x-ndjson" }, body);
       });
     },
@@ -301,6 +316,11 @@ export function createRelay(options: RelayOptions = {}): Relay {
       return enqueue(async () => {
         await deliver(`/v1/calls/${call}/end`, JSON_TYPE, body);
       });
+    },
+
+    onGiveUp(listener) {
+      if (gaveUp) return;
+      giveUpListeners.push(listener);
     },
 
     stats: () => ({ chunks, bytes, dropped, gaveUp }),

@@ -13,6 +13,7 @@ import { runInPage, runInWorld, type ScriptAnswer } from "../../modules/teams/pa
 import { resolveTools } from "../transcription/audio-tools";
 import { WENDLE_CAPTURE_JS, WENDLE_SIGNALS_JS, WENDLE_SIGNALS_WORLD_ID, captureCall, signalsCall } from "./call-scripts";
 import { createRelay, loopbackEar, wendleAppUp, type Relay, type TrackKind } from "./recorder-link";
+import { SEEK_CARRY, firstCluster, webmHead, type StreamHead } from "./webm-resume";
 import { enqueueTranscription } from "../transcription/transcription";
 import { wendleLog, type WendleLog } from "../wendle-log";
 import { ownFolder } from "../../stored-file";
@@ -87,9 +88,12 @@ const TrackReportSchema = z.object({
   ended: z.boolean(),
   error: z.string().nullable(),
   chunks: z.array(z.string()),
+  /** The page's clock when the last of these slices was recorded. */
+  lastAt: z.number().finite().nullable().optional(),
 });
 type TrackReport = z.infer<typeof TrackReportSchema>;
-const CaptureDrainSchema = z.object({ doc: z.string().max(100).optional(), tracks: z.array(z.unknown()) });
+const CarriedSchema = z.object({ doc: z.string().max(100), tracks: z.array(z.unknown()) });
+const CaptureDrainSchema = z.object({ doc: z.string().max(100).optional(), tracks: z.array(z.unknown()), carried: z.array(z.unknown()).max(20).optional() });
 const CaptureStartSchema = z.object({ pcs: z.number(), mime: z.string() });
 const SignalEventSchema = z.record(z.string(), z.unknown());
 const SignalsDrainSchema = z.array(z.unknown());
@@ -105,6 +109,16 @@ interface TrackEntry {
   bytes: number;
   error: string | null;
   file: string;
+  /** When its recorder started, on the page's clock; `startedAt` moves when a file begins part-way. */
+  recorderStartedAt: number;
+  /** The head of the track's first slice; null when that slice is no WebM stream start. */
+  head: StreamHead | null | undefined;
+  /** Slices handed to the recorder app and not yet done with, in order. */
+  pending: Set<Buffer>;
+  /** Slices handed to the recorder app so far. */
+  handed: number;
+  /** In a file that goes on part-way: the bytes held until the stream's next cluster begins. */
+  seek: Buffer | null;
 }
 
 interface Session {
@@ -118,12 +132,20 @@ interface Session {
   docs: Map<string, number>;
   /** The highest track number given in this call. */
   topN: number;
-  /** Tracks that went to the recorder app before the call turned local: nothing more of them is kept. */
-  retired: Set<string>;
-  /** When the last drain was taken; the gap of a reload counts from it. */
+  /** Signal lists handed to the recorder app and not yet done with, in order. */
+  pendingSignals: Set<Record<string, unknown>[]>;
+  /** What the recorder app took before it gave up; null while relayed or never relayed. */
+  sentBeforeGiveUp: { chunks: number; bytes: number } | null;
+  /** When the last drain was taken. */
   drainedAt: number;
-  /** The page loaded again mid-call (the last drain before it), and capture has not started again yet. */
-  reloadedAt: number | null;
+  /** The page's clock at the end of the newest audio collected, for the gap of a reload. */
+  audioUntil: number | null;
+  /** The document the newest capture drain came from. */
+  lastDoc: string | null;
+  /** The page loaded again mid-call: the document that went, and the last drain before it. */
+  reloaded: { doc: string | null; drainedAt: number } | null;
+  /** How capture started again in the new page, once it has. */
+  restartHow: string | null;
   /** Reads without a call do not count before this time (the page is loading again). */
   graceUntil: number;
 }
@@ -132,12 +154,14 @@ interface Drains {
   capture: TrackReport[] | null;
   /** Which document the capture drain came from. */
   doc: string;
+  /** Slices a page that went left behind, by that page's document, written before the drain's own. */
+  carried: Array<{ doc: string; tracks: TrackReport[] }>;
   signals: Record<string, unknown>[] | null;
 }
 
 /** A Teams view as the recording uses it. */
 export type SpikeContents = Pick<WebContents, "isDestroyed" | "getURL" | "executeJavaScript" | "executeJavaScriptInIsolatedWorld"> & {
-  on(event: "did-navigate" | "dom-ready" | "destroyed", listener: (...args: any[]) => void): unknown;
+  on(event: "did-start-navigation" | "did-navigate" | "dom-ready" | "destroyed", listener: (...args: any[]) => void): unknown;
 };
 
 export interface SpikeOptions {
@@ -206,15 +230,28 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
   // Documents the view loaded, for drains of a capture script that does not name its document.
   let navigations = 0;
 
+  const hookText = (answer: unknown): string => {
+    const hook = CaptureStartSchema.safeParse(answer);
+    return hook.success ? `${hook.data.pcs} connections, ${hook.data.mime}` : "no capture hook";
+  };
+
+  /** The reload line, once per reload, with the gap the audio really has. */
+  const reportReload = (current: Session, resumedAt: number): void => {
+    const reloaded = current.reloaded;
+    if (reloaded === null || current.restartHow === null) return;
+    current.reloaded = null;
+    // Measured on the audio: from the end of the last slice the old page handed over to the start
+    // of the new page's first recorder.
+    const gap = Math.max(0, Math.round((resumedAt - (current.audioUntil ?? reloaded.drainedAt)) / 1000));
+    log.warn(`the Teams page loaded again mid-call: recording goes on in the same call after a gap of about ${gap} s (${current.restartHow})`);
+  };
+
   /** A page that loaded again in the middle of a call starts capture and signals again. */
   const restart = async (current: Session): Promise<void> => {
-    const hook = CaptureStartSchema.safeParse(await page(captureCall("start")));
+    const how = hookText(await page(captureCall("start")));
     await isolated(signalsCall("start"));
-    if (session !== current || current.reloadedAt === null) return;
-    const gap = Math.max(0, Math.round((now() - current.reloadedAt) / 1000));
-    current.reloadedAt = null;
-    const how = hook.success ? `${hook.data.pcs} connections, ${hook.data.mime}` : "no capture hook";
-    log.warn(`the Teams page loaded again mid-call: recording goes on in the same call after a gap of about ${gap} s (${how})`);
+    if (session !== current || current.reloaded === null) return;
+    current.restartHow = how;
   };
 
   const install = (): void => {
@@ -234,7 +271,8 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
     navigations += 1;
     const current = session;
     if (current !== null && !finishing && onTeams()) {
-      current.reloadedAt ??= current.drainedAt;
+      current.reloaded ??= { doc: current.lastDoc, drainedAt: current.drainedAt };
+      current.restartHow = null;
       current.graceUntil = now() + RELOAD_GRACE_MS;
     }
     install();
@@ -243,26 +281,33 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
   const inCall = async (): Promise<boolean> =>
     (await isolated(`(() => document.querySelector(${JSON.stringify(HANGUP_BUTTON)}) !== null)()`)) === true;
 
-  const drainCapture = async (): Promise<{ capture: TrackReport[] | null; doc: string }> => {
+  const reportsOf = (items: readonly unknown[]): TrackReport[] =>
+    items.flatMap((item) => {
+      const report = TrackReportSchema.safeParse(item);
+      return report.success ? [report.data] : [];
+    });
+
+  const drainCapture = async (op: "drain" | "flush" = "drain"): Promise<{ capture: TrackReport[] | null; doc: string; carried: Drains["carried"] }> => {
     const fallbackDoc = `page-${navigations}`;
-    const captured = CaptureDrainSchema.safeParse(await page(captureCall("drain")));
+    const captured = CaptureDrainSchema.safeParse(await page(captureCall(op)));
+    const carried = (captured.success ? (captured.data.carried ?? []) : []).flatMap((item) => {
+      const left = CarriedSchema.safeParse(item);
+      return left.success ? [{ doc: left.data.doc, tracks: reportsOf(left.data.tracks) }] : [];
+    });
     return {
-      capture: captured.success
-        ? captured.data.tracks.flatMap((item) => {
-            const report = TrackReportSchema.safeParse(item);
-            return report.success ? [report.data] : [];
-          })
-        : null,
+      capture: captured.success ? reportsOf(captured.data.tracks) : null,
       doc: captured.success ? (captured.data.doc ?? fallbackDoc) : fallbackDoc,
+      carried,
     };
   };
 
-  const drain = async (): Promise<Drains> => {
-    const { capture, doc } = await drainCapture();
+  const drain = async (op: "drain" | "flush" = "drain"): Promise<Drains> => {
+    const { capture, doc, carried } = await drainCapture(op);
     const signalled = SignalsDrainSchema.safeParse(await isolated(signalsCall("drain")));
     return {
       capture,
       doc,
+      carried,
       signals: signalled.success
         ? signalled.data.flatMap((item) => {
             const event = SignalEventSchema.safeParse(item);
@@ -270,6 +315,19 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
           })
         : null,
     };
+  };
+
+  // Drains and their writes go one after another, so two drains close together (a tick's and the
+  // one taken as the page leaves) keep the slices in recording order.
+  let collecting: Promise<unknown> = Promise.resolve();
+  const collect = (current: Session, live: () => boolean, op: "drain" | "flush" = "drain"): Promise<void> => {
+    const run = collecting.then(async () => {
+      const drains = await drain(op);
+      if (!live()) return;
+      write(current, drains);
+    });
+    collecting = run.catch(() => undefined);
+    return run;
   };
 
   /** The offset of a document's track numbers: 0 for the call's first, else past every number given. */
@@ -282,13 +340,66 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
     return offset;
   };
 
+  const writeTracks = (current: Session): void => {
+    if (current.dir === null) return;
+    const list = [...current.tracks.values()].map((entry) => ({
+      id: entry.id,
+      n: entry.n,
+      kind: entry.kind,
+      mid: entry.mid,
+      label: entry.label,
+      startedAt: entry.startedAt,
+      bytes: entry.bytes,
+      error: entry.error,
+      file: entry.file,
+    }));
+    fs.writeFileSync(path.join(current.dir, TRACKS_FILE), JSON.stringify(list, null, 2));
+  };
+
+  /**
+   * Appends slices to a track's file in the call folder. A file that goes on part-way holds them
+   * until the stream's next cluster, then begins with the track's stream head and that cluster, and
+   * its start moves to the cluster's time.
+   */
+  const keepHere = (current: Session, entry: TrackEntry, bytes: Buffer): void => {
+    if (current.dir === null) return;
+    const file = path.join(current.dir, entry.file);
+    if (entry.seek === null) {
+      fs.appendFileSync(file, bytes);
+      entry.bytes += bytes.byteLength;
+      return;
+    }
+    const held = Buffer.concat([entry.seek, bytes]);
+    const cluster = firstCluster(held);
+    const head = entry.head;
+    if (cluster === null || !head) {
+      entry.seek = held.subarray(Math.max(0, held.length - SEEK_CARRY));
+      return;
+    }
+    entry.seek = null;
+    const rest = held.subarray(cluster.at);
+    fs.appendFileSync(file, Buffer.concat([head.bytes, rest]));
+    entry.bytes += head.bytes.byteLength + rest.byteLength;
+    entry.startedAt = entry.recorderStartedAt + Math.round(cluster.timecode * head.msPerTick);
+  };
+
   const write = (current: Session, drains: Drains): void => {
-    for (const report of drains.capture ?? []) {
-      const key = `${drains.doc} ${report.id}`;
-      if (current.retired.has(key)) continue;
+    for (const left of drains.carried) writeReports(current, left.doc, left.tracks);
+    if (drains.capture !== null) {
+      writeReports(current, drains.doc, drains.capture);
+      current.lastDoc = drains.doc;
+    }
+    writeSignals(current, drains.signals ?? []);
+    writeTracks(current);
+  };
+
+  const writeReports = (current: Session, doc: string, reports: readonly TrackReport[]): void => {
+    const fresh = current.reloaded !== null && doc !== current.reloaded.doc;
+    for (const report of reports) {
+      const key = `${doc} ${report.id}`;
       let entry = current.tracks.get(key);
       if (entry === undefined) {
-        const n = offsetOf(current, drains.doc) + report.n;
+        const n = offsetOf(current, doc) + report.n;
         current.topN = Math.max(current.topN, n);
         entry = {
           id: `t${n}`,
@@ -300,40 +411,48 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
           bytes: 0,
           error: null,
           file: `track-${n}-${report.kind}.webm`,
+          recorderStartedAt: report.startedAt,
+          head: undefined,
+          pending: new Set(),
+          handed: 0,
+          seek: null,
         };
         current.tracks.set(key, entry);
         current.relay?.track(entry.id, { kind: entry.kind, label: entry.label, startedAt: entry.startedAt });
         const mid = report.mid !== null ? ` (mid ${report.mid})` : "";
         const error = report.error !== null ? `: ${report.error}` : "";
         log.info(`new ${report.kind} audio track #${n}${mid}${error}`);
+        if (fresh) reportReload(current, report.startedAt);
       }
       for (const chunk of report.chunks) {
         const bytes = Buffer.from(chunk, "base64");
-        if (current.relay !== null) current.relay.chunk(entry.id, bytes);
-        else if (current.dir !== null) fs.appendFileSync(path.join(current.dir, entry.file), bytes);
-        entry.bytes += bytes.byteLength;
+        if (entry.head === undefined) entry.head = webmHead(bytes);
+        const relay = current.relay;
+        if (relay !== null) {
+          const slice = entry;
+          slice.pending.add(bytes);
+          slice.handed += 1;
+          void relay.chunk(slice.id, bytes).then(() => slice.pending.delete(bytes));
+          entry.bytes += bytes.byteLength;
+        } else {
+          keepHere(current, entry, bytes);
+        }
       }
+      if (report.chunks.length > 0 && typeof report.lastAt === "number") current.audioUntil = Math.max(current.audioUntil ?? report.lastAt, report.lastAt);
       if (report.error !== null) entry.error = report.error;
     }
-    const events = drains.signals ?? [];
+  };
+
+  const writeSignals = (current: Session, events: Record<string, unknown>[]): void => {
     if (events.length > 0) {
-      if (current.relay !== null) current.relay.signals(events);
-      else if (current.dir !== null) fs.appendFileSync(path.join(current.dir, SIGNALS_FILE), events.map((event) => `${JSON.stringify(event)}\n`).join(""));
+      const relay = current.relay;
+      if (relay !== null) {
+        current.pendingSignals.add(events);
+        void relay.signals(events).then(() => current.pendingSignals.delete(events));
+      } else if (current.dir !== null) {
+        fs.appendFileSync(path.join(current.dir, SIGNALS_FILE), events.map((event) => `${JSON.stringify(event)}\n`).join(""));
+      }
       current.signals += events.length;
-    }
-    if (current.dir !== null) {
-      const list = [...current.tracks.values()].map((entry) => ({
-        id: entry.id,
-        n: entry.n,
-        kind: entry.kind,
-        mid: entry.mid,
-        label: entry.label,
-        startedAt: entry.startedAt,
-        bytes: entry.bytes,
-        error: entry.error,
-        file: entry.file,
-      }));
-      fs.writeFileSync(path.join(current.dir, TRACKS_FILE), JSON.stringify(list, null, 2));
     }
   };
 
@@ -347,17 +466,34 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
     }
     let dir: string | null = null;
     if (relay === null) dir = callFolder(root, stamp(startedAt), log);
-    const current: Session = { dir, relay, startedAt, tracks: new Map(), signals: 0, docs: new Map(), topN: 0, retired: new Set(), drainedAt: startedAt, reloadedAt: null, graceUntil: 0 };
+    const current: Session = {
+      dir,
+      relay,
+      startedAt,
+      tracks: new Map(),
+      signals: 0,
+      docs: new Map(),
+      topN: 0,
+      pendingSignals: new Set(),
+      sentBeforeGiveUp: null,
+      drainedAt: startedAt,
+      audioUntil: null,
+      lastDoc: null,
+      reloaded: null,
+      restartHow: null,
+      graceUntil: 0,
+    };
     if (gone) {
       // The view went away while the call was being opened: nothing will tick this session.
       leftBehind(current);
       return;
     }
     session = current;
-    const hook = CaptureStartSchema.safeParse(await page(captureCall("start")));
+    // From the give-up on, what the app did not take and the rest of the call are kept here at once.
+    relay?.onGiveUp(() => goLocal(current));
+    const how = hookText(await page(captureCall("start")));
     await isolated(signalsCall("start"));
     const where = relay !== null ? "sending it to the Wendle app" : `recording to ${dir}`;
-    const how = hook.success ? `${hook.data.pcs} connections, ${hook.data.mime}` : "no capture hook";
     log.info(`call started: ${where} (${how})`);
   };
 
@@ -365,17 +501,22 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
     await page(captureCall("stop"));
     await isolated(signalsCall("stop"));
     await sleep(FLUSH_MS);
-    write(current, await drain());
+    await collect(current, () => true);
     const endedAt = now();
+    if (current.reloaded !== null && current.restartHow !== null) reportReload(current, endedAt);
     const seconds = Math.round((endedAt - current.startedAt) / 1000);
-    const counts = `${seconds} s, ${current.tracks.size} tracks, ${current.signals} signals`;
-    if (current.relay !== null) {
-      await current.relay.end(endedAt);
-      const stats = current.relay.stats();
-      log.info(
-        `call ended: ${counts}; sent to the Wendle app: ${stats.chunks} chunks (${stats.bytes} bytes), ${stats.dropped} refused${stats.gaveUp ? ", gave up" : ""}`,
-      );
-      return;
+    const counts = (): string => `${seconds} s, ${current.tracks.size} tracks, ${current.signals} signals`;
+    const relay = current.relay;
+    if (relay !== null) {
+      await relay.end(endedAt);
+      // A give-up while the last requests waited turned the call local: it ends as a local call.
+      if (current.relay !== null || current.dir === null) {
+        const stats = relay.stats();
+        log.info(
+          `call ended: ${counts()}; sent to the Wendle app: ${stats.chunks} chunks (${stats.bytes} bytes), ${stats.dropped} refused${stats.gaveUp ? ", gave up" : ""}`,
+        );
+        return;
+      }
     }
     if (current.dir === null) return;
     const record = {
@@ -385,8 +526,10 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
       tracks: [...current.tracks.values()].map((entry) => ({ n: entry.n, kind: entry.kind, mid: entry.mid, bytes: entry.bytes, error: entry.error })),
       signals: current.signals,
     };
+    writeTracks(current);
     fs.writeFileSync(path.join(current.dir, SESSION_FILE), JSON.stringify(record, null, 2));
-    log.info(`call ended: ${counts}`);
+    const sent = current.sentBeforeGiveUp;
+    log.info(`call ended: ${counts()}${sent !== null ? `; sent to the Wendle app before it gave up: ${sent.chunks} chunks (${sent.bytes} bytes)` : ""}`);
     onCallSaved(current.dir);
   };
 
@@ -407,20 +550,21 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
       if (calling) await begin();
       return;
     }
-    if (current.relay !== null && current.relay.stats().gaveUp) {
-      await goLocal(current);
-      if (gone || session !== current) return;
-    }
-    const drains = await drain();
+    if (current.relay !== null && current.relay.stats().gaveUp) goLocal(current);
     // A view destroyed meanwhile has had its session dealt with by the destroyed handler.
-    if (gone || session !== current) return;
-    if (current.reloadedAt === null) current.drainedAt = now();
-    ticks += 1;
+    const live = (): boolean => !gone && session === current;
     try {
-      write(current, drains);
-      if (current.relay === null && ticks % PROBE_EVERY === 1) await probe(current);
+      await collect(current, live);
     } catch (error) {
       // A call folder that went away or filled up must not keep the call from ever ending.
+      tickFailed(error);
+    }
+    if (!live()) return;
+    current.drainedAt = now();
+    ticks += 1;
+    try {
+      if (current.relay === null && ticks % PROBE_EVERY === 1) await probe(current);
+    } catch (error) {
       tickFailed(error);
     }
     if (calling) {
@@ -442,26 +586,45 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
   };
 
   /**
-   * The recorder app gave up on the call: the rest of it goes into a call folder of its own, with
-   * fresh recorders (a recorder's later slices are no file without its first). What was streamed
-   * stays with the app; nothing more is sent to it.
+   * The recorder app gave up on the call: from then on it is recorded here, at once and by the same
+   * recorders, in a call folder named by the call's start. Each track's file begins with the first
+   * slice the app did not take (from that slice's first cluster, after the track's stream head);
+   * what the app took stays with it, and nothing more is sent to it.
    */
-  const goLocal = async (current: Session): Promise<void> => {
-    const dir = callFolder(root, stamp(now()), log);
-    log.warn(`the Wendle app gave up on the call; recording the rest of it here in ${dir}`);
-    for (const key of current.tracks.keys()) current.retired.add(key);
-    current.tracks.clear();
+  const goLocal = (current: Session): void => {
+    const relay = current.relay;
+    if (relay === null) return;
+    let dir: string;
+    try {
+      dir = callFolder(root, stamp(current.startedAt), log);
+    } catch (error) {
+      tickFailed(error);
+      return;
+    }
+    const stats = relay.stats();
     current.relay = null;
     current.dir = dir;
-    current.startedAt = now();
-    current.signals = 0;
-    await page(captureCall("stop"));
-    await sleep(FLUSH_MS);
-    // The stopped recorders' last slices, and their entries, are dropped with this drain.
-    const { capture, doc } = await drainCapture();
-    for (const report of capture ?? []) current.retired.add(`${doc} ${report.id}`);
-    if (gone || session !== current) return;
-    await page(captureCall("start"));
+    current.sentBeforeGiveUp = { chunks: stats.chunks, bytes: stats.bytes };
+    log.warn(`the Wendle app gave up on the call; recording the rest of it here in ${dir}`);
+    try {
+      for (const entry of current.tracks.values()) {
+        const unsent = [...entry.pending];
+        entry.pending.clear();
+        entry.bytes = 0;
+        // A track whose first slice never reached the app is kept whole; any other goes on part-way.
+        const fromStart = unsent.length === entry.handed;
+        entry.seek = fromStart || !entry.head ? null : Buffer.alloc(0);
+        if (entry.seek !== null) entry.startedAt = entry.recorderStartedAt;
+        for (const bytes of unsent) keepHere(current, entry, bytes);
+      }
+      const events = [...current.pendingSignals].flat();
+      current.pendingSignals.clear();
+      if (events.length > 0) fs.appendFileSync(path.join(dir, SIGNALS_FILE), events.map((event) => `${JSON.stringify(event)}\n`).join(""));
+      current.signals = events.length;
+      writeTracks(current);
+    } catch (error) {
+      tickFailed(error);
+    }
   };
 
   const leftBehind = (current: Session): void => {
@@ -471,6 +634,22 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
     } else {
       log.warn(`the Teams view went away mid-call; partial recording in ${current.dir}`);
     }
+  };
+
+  /**
+   * The page is about to leave for a new document (a reload, Teams loading itself again): what the
+   * old document recorded and has not handed over yet is collected while it is still there.
+   */
+  const leaving = (details: { isMainFrame?: boolean; isSameDocument?: boolean } | undefined, _url?: unknown, inPlace?: unknown, mainFrame?: unknown): void => {
+    const isMainFrame = details?.isMainFrame ?? mainFrame === true;
+    const isSameDocument = details?.isSameDocument ?? inPlace === true;
+    const current = session;
+    if (!isMainFrame || isSameDocument || current === null || finishing || gone || !onTeams()) return;
+    const live = (): boolean => !gone && session === current;
+    // What is already handed over first, at once; then what the recorders still hold, should the
+    // page last that long.
+    void collect(current, live).catch(tickFailed);
+    void collect(current, live, "flush").catch(tickFailed);
   };
 
   const timer = every(() => {
@@ -483,6 +662,7 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
       });
   }, TICK_MS);
 
+  contents.on("did-start-navigation", leaving);
   contents.on("did-navigate", newDocument);
   contents.on("dom-ready", install);
   contents.on("destroyed", () => {

@@ -38,6 +38,8 @@ export interface ReportInput {
   signals: Signals;
   /** The track notes of the track choice. */
   choices: readonly string[];
+  /** Track files that did not decode, so the report is not taken for the whole call. */
+  missingTracks?: readonly string[];
   numbers: ReportNumbers;
 }
 
@@ -196,6 +198,9 @@ function reportText(input: ReportInput, stats: NamingStats, othersMs: number): s
     `# Relatório da chamada ${input.folderName}`,
     "",
     `- Duração: ${input.sessionSeconds} s. Faixas com áudio: ${input.localTracks} suas, ${input.otherTracks} dos outros.`,
+    ...(input.missingTracks !== undefined && input.missingTracks.length > 0
+      ? [`- Faltando na transcrição (não decodificam): ${input.missingTracks.join(", ")}.`]
+      : []),
     `- Fala dos outros transcrita: ${Math.round(othersMs / 1000)} s em ${input.otherSegments.length} trechos. Sua fala: ${input.micSegments.length} trechos.`,
     `- Legendas vistas: ${input.signals.captions.size} blocos, ${authors.size} autores.`,
     `- Mudanças do anel: ${input.signals.rings.length}.`,

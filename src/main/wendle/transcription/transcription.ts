@@ -170,9 +170,29 @@ export async function transcribeCall(dir: string, options: JobOptions): Promise<
 
   const origin = Math.min(...audible.map((entry) => entry.startedAt));
   const measured: MeasuredFile[] = [];
+  // A track that does not decode (cut short, empty, not audio) costs only itself: the others are
+  // still transcribed, and the report says which one is missing.
+  const missing: string[] = [];
   for (const entry of audible) {
     const offset = entry.startedAt - origin;
-    measured.push({ file: entry.file, kind: entry.kind, offset, envelope: await envelopeOfFile(tools.ffmpeg, path.join(dir, entry.file), offset) });
+    let why: string;
+    try {
+      const envelope = await envelopeOfFile(tools.ffmpeg, path.join(dir, entry.file), offset);
+      // The recording wrote bytes for it: a file that decodes to no sound at all is not that track.
+      if (envelope.db.length > 0) {
+        measured.push({ file: entry.file, kind: entry.kind, offset, envelope });
+        continue;
+      }
+      why = "no audio in it";
+    } catch (error) {
+      why = options.describeError(error);
+    }
+    missing.push(entry.file);
+    log.warn(`transcription: track ${entry.file} could not be decoded (${why}); it is left out`);
+  }
+  if (measured.length === 0) {
+    log.warn("transcription skipped: no track could be decoded");
+    return null;
   }
   const choice = pickTracks(measured);
   const partsOf = (tracks: readonly MeasuredFile[]) => tracks.map((track) => ({ file: path.join(dir, track.file), offset: track.offset }));
@@ -242,7 +262,8 @@ export async function transcribeCall(dir: string, options: JobOptions): Promise<
     micSegments,
     otherSegments,
     signals: parseSignals(signalsText, origin),
-    choices: choice.notes,
+    choices: [...choice.notes, ...missing.map((file) => `${file}: não decodifica, faltando`)],
+    missingTracks: missing,
     numbers,
   });
   await writeReport(dir, report);

@@ -38,7 +38,7 @@ interface Drain {
 async function callPage(query = "/?call=1") {
   const { page, contents, inWorld } = await teams.openInWorld(WENDLE_SIGNALS_WORLD_ID, query);
   await page.waitForSelector("#hangup-button");
-  const capture = async <T>(op: "start" | "stop" | "probe" | "drain") => (await contents.executeJavaScript(captureCall(op))) as T;
+  const capture = async <T>(op: "start" | "stop" | "probe" | "drain" | "flush") => (await contents.executeJavaScript(captureCall(op))) as T;
   const signals = async <T>(op: "start" | "stop" | "drain") => (await inWorld(signalsCall(op))) as T;
   const call = (name: string, ...args: unknown[]) => inCall(page, name, ...args);
   return { page, contents, capture, signals, call };
@@ -57,6 +57,44 @@ describe("capture", () => {
     const second = (await capture<Drain & { doc: string }>("drain")).doc;
     expect(second).toMatch(/^[A-Za-z0-9-]{8,}$/);
     expect(second).not.toBe(first);
+  });
+
+  it("hands over what the recorders hold at a flush, without waiting for the slice's end", async () => {
+    const { contents, capture, call } = await callPage();
+    await contents.executeJavaScript(WENDLE_CAPTURE_JS);
+    await call("startAudio", 440);
+    await capture("start");
+    await expect.poll(async () => (await capture<Drain>("drain")).tracks.filter((track) => track.kind === "local").length, { timeout: 10_000 }).toBe(1);
+    // Just after a drain, well inside the running slice.
+    await capture<Drain>("drain");
+    const asked = Date.now();
+    const flushed = await capture<Drain>("flush");
+    const local = flushed.tracks.find((track) => track.kind === "local") as Report & { lastAt: number };
+    expect(Date.now() - asked).toBeLessThan(900);
+    expect(local.chunks.length).toBeGreaterThanOrEqual(1);
+    expect(local.lastAt).toBeGreaterThanOrEqual(asked - 50);
+  });
+
+  it("leaves the slices a page did not hand over for the tab's next page, which hands them on once", async () => {
+    const { page, contents, capture, call } = await callPage();
+    await contents.executeJavaScript(WENDLE_CAPTURE_JS);
+    await call("startAudio", 440);
+    await capture("start");
+    await expect.poll(async () => (await capture<Drain & { doc: string }>("drain")).tracks.some((track) => track.kind === "local"), { timeout: 10_000 }).toBe(true);
+    const doc = (await capture<Drain & { doc: string }>("drain")).doc;
+    // Two slices recorded and never drained, then the page goes.
+    await page.waitForTimeout(2300);
+    await page.reload();
+    await page.waitForSelector("#hangup-button");
+    await contents.executeJavaScript(WENDLE_CAPTURE_JS);
+    const next = await capture<Drain & { doc: string; carried?: Array<{ doc: string; tracks: Report[] }> }>("drain");
+    expect(next.doc).not.toBe(doc);
+    expect(next.carried?.map((left) => left.doc)).toEqual([doc]);
+    const local = next.carried![0]!.tracks.find((track) => track.kind === "local")!;
+    expect(local.chunks.length).toBeGreaterThanOrEqual(2);
+    expect((await capture<Drain & { carried?: unknown }>("drain")).carried).toBeUndefined();
+    // The storage it went through is emptied, so a later page does not hand it on again.
+    expect(await page.evaluate(() => sessionStorage.getItem("orvek.wendle.carried"))).toBeNull();
   });
 
   it("installs once, out of the page's reach, and answers null before it is installed", async () => {

@@ -487,6 +487,42 @@ describe("the relay", () => {
     });
   });
 
+  describe("what the give-up leaves unsent", () => {
+    it("tells its listener once, at the give-up, while every request it will not send is still unsettled; each settles after", async () => {
+      const { stand, relay, lines } = await relayed();
+      await relay.open(1_700_000_000_000);
+      relay.track("t1", { kind: "local", label: "", startedAt: 1 });
+      const settled: string[] = [];
+      const note = (what: string) => () => void settled.push(what);
+      void relay.chunk("t1", bytes(1)).then(note("chunk 1"));
+      await waitFor(() => relay.stats().chunks === 1);
+      stand.fault("chunk", reply(503), "always");
+      const told: string[][] = [];
+      relay.onGiveUp(() => told.push([...settled]));
+      relay.onGiveUp(() => {
+        throw new Error("a listener in trouble");
+      });
+      void relay.chunk("t1", bytes(2)).then(note("chunk 2"));
+      void relay.signals([{ t: 1 }]).then(note("signals"));
+      void relay.chunk("t1", bytes(3)).then(note("chunk 3"));
+      await relay.end(1_700_000_100_000);
+      expect(told).toEqual([["chunk 1"]]);
+      expect(settled).toEqual(["chunk 1", "chunk 2", "signals", "chunk 3"]);
+      expect(lines).toEqual([giveUp(60, "503")]);
+      // A listener that comes after the give-up is not told again.
+      relay.onGiveUp(() => told.push(["late"]));
+      await relay.chunk("t1", bytes(4));
+      expect(told).toHaveLength(1);
+    });
+
+    it("settles the chunks and signals of a relay that never opened at once", async () => {
+      const { relay } = relayOn(await standIn());
+      let given = 0;
+      await Promise.all([relay.chunk("t1", bytes(1)).then(() => (given += 1)), relay.signals([{ t: 1 }]).then(() => (given += 1))]);
+      expect(given).toBe(2);
+    });
+  });
+
   it("settles the end of a relay that never opened at once", async () => {
     const { relay } = relayOn(await standIn());
     let settled = false;

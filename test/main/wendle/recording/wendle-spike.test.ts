@@ -30,7 +30,7 @@ class ScriptedView extends EventEmitter {
   parked = false;
   urlReads = 0;
   ops: string[] = [];
-  capture: Record<CaptureOp, Answer> = { start: { pcs: 2, mime: "audio/webm;codecs=opus" }, stop: 0, probe: { t: 1, created: 2 }, drain: { on: true, pcs: 2, tracks: [] } };
+  capture: Record<CaptureOp, Answer> = { start: { pcs: 2, mime: "audio/webm;codecs=opus" }, stop: 0, probe: { t: 1, created: 2 }, drain: { on: true, pcs: 2, tracks: [] }, flush: { on: true, pcs: 2, tracks: [] } };
   captureDrains: unknown[] = [];
   signals: Record<SignalsOp, Answer> = { start: true, stop: true, drain: [] };
   signalsDrains: unknown[] = [];
@@ -93,6 +93,24 @@ const report = (n: number, kind: string, chunks: string[], extra: Record<string,
   chunks: chunks.map(b64),
   ...extra,
 });
+
+// A recorder's WebM stream cut into slices as a media recorder cuts it: the first slice holds the
+// stream head and the first cluster, and every later one begins inside the cluster before it.
+const CLUSTER = Buffer.from([0x1f, 0x43, 0xb6, 0x75]);
+const element = (id: number[], payload: Buffer): Buffer => Buffer.concat([Buffer.from(id), Buffer.from([0x80 | payload.length]), payload]);
+const UNKNOWN = Buffer.from([0x01, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]);
+function recorderSlices(count: number): Buffer[] {
+  const head = Buffer.concat([
+    element([0x1a, 0x45, 0xdf, 0xa3], element([0x42, 0x82], Buffer.from("webm"))),
+    Buffer.from([0x18, 0x53, 0x80, 0x67]),
+    UNKNOWN,
+    element([0x15, 0x49, 0xa9, 0x66], element([0x2a, 0xd7, 0xb1], Buffer.from([0x0f, 0x42, 0x40]))),
+    element([0x16, 0x54, 0xae, 0x6b], Buffer.from("opus track")),
+  ]);
+  const cluster = (second: number) =>
+    Buffer.concat([CLUSTER, UNKNOWN, element([0xe7], Buffer.from([(second * 1000) >> 8, (second * 1000) & 0xff])), element([0xa3], Buffer.from(`blocks of second ${second}`))]);
+  return Array.from({ length: count }, (_, n) => (n === 0 ? Buffer.concat([head, cluster(0)]) : Buffer.concat([Buffer.from(`the end of second ${n - 1}`), cluster(n)])));
+}
 
 let root: string;
 let stand: RecorderStandIn | null = null;
@@ -359,7 +377,7 @@ describe("a page that loads again in the middle of a recorded call", () => {
     const kept = keep(view);
     view.emit("did-navigate");
     await kept.idle();
-    view.captureDrains = [{ on: true, pcs: 2, doc: "first", tracks: [report(1, "local", ["ab"]), report(2, "remote", ["WX"])] }];
+    view.captureDrains = [{ on: true, pcs: 2, doc: "first", tracks: [report(1, "local", ["ab"], { lastAt: START + 2600 }), report(2, "remote", ["WX"], { lastAt: START + 2400 })] }];
     view.signalsDrains = [[{ type: "start", t: START }]];
     await kept.ticks(true, true);
     const dir = path.join(root, "recordings", stamp(START + 1000));
@@ -377,9 +395,10 @@ describe("a page that loads again in the middle of a recorded call", () => {
     expect(view.ops.filter((op) => op === "signals:start")).toHaveLength(3);
     await kept.ticks(false, false, false, false);
     expect(fs.existsSync(path.join(dir, "session.json"))).toBe(false);
+    // The gap is the audio's: from the old page's last slice to the new page's first recorder.
     view.captureDrains = [
-      { on: true, pcs: 1, doc: "second", tracks: [report(1, "local", ["cd"]), report(2, "remote", ["YZ"])] },
-      { on: true, pcs: 1, doc: "second", tracks: [report(1, "local", ["ef"])] },
+      { on: true, pcs: 1, doc: "second", tracks: [report(1, "local", ["cd"], { startedAt: START + 4500 }), report(2, "remote", ["YZ"], { startedAt: START + 4600 })] },
+      { on: true, pcs: 1, doc: "second", tracks: [report(1, "local", ["ef"], { startedAt: START + 4500 })] },
     ];
     view.signalsDrains = [[{ type: "start", t: START + 9000 }]];
     await kept.ticks(true, true, false, false, false);
@@ -408,6 +427,70 @@ describe("a page that loads again in the middle of a recorded call", () => {
       "info new local audio track #3",
       "info new remote audio track #4 (mid 0)",
     ]);
+  });
+
+  it.each([
+    ["Electron's details record", (view: ScriptedView) => view.emit("did-start-navigation", { isMainFrame: true, isSameDocument: false }, TEAMS)],
+    ["the positional arguments", (view: ScriptedView) => view.emit("did-start-navigation", {}, TEAMS, false, true)],
+  ])("collects what the old page holds as it starts to leave (%s), before the new page's slices", async (_how, leave) => {
+    const view = new ScriptedView();
+    const kept = keep(view);
+    view.captureDrains = [{ on: true, pcs: 1, doc: "first", tracks: [report(1, "local", ["ab"], { lastAt: START + 2000 })] }];
+    await kept.ticks(true, true);
+    // The old page's last slices, which only a drain before the new page commits can reach.
+    view.captureDrains = [{ on: true, pcs: 1, doc: "first", tracks: [report(1, "local", ["cd"], { lastAt: START + 2900 })] }];
+    view.signalsDrains = [[{ type: "speaking", who: ["Ada"], t: START + 2800 }]];
+    leave(view);
+    await kept.idle();
+    view.emit("did-navigate");
+    await kept.idle();
+    view.captureDrains = [{ on: true, pcs: 1, doc: "second", tracks: [report(1, "local", ["ef"], { startedAt: START + 3900 })] }];
+    await kept.ticks(true, false, false, false);
+    const dir = path.join(root, "recordings", stamp(START + 1000));
+    expect(fs.readFileSync(path.join(dir, "track-1-local.webm"), "utf8")).toBe("abcd");
+    expect(fs.readFileSync(path.join(dir, "track-2-local.webm"), "utf8")).toBe("ef");
+    expect(fs.readFileSync(path.join(dir, "signals.jsonl"), "utf8")).toContain('"who":["Ada"]');
+    expect(kept.logged.filter((line) => line.includes("loaded again"))).toEqual([
+      "warn the Teams page loaded again mid-call: recording goes on in the same call after a gap of about 1 s (2 connections, audio/webm;codecs=opus)",
+    ]);
+  });
+
+  it("writes the slices a page left as it went to that page's tracks, before the new page's, and measures the gap past them", async () => {
+    const view = new ScriptedView();
+    const kept = keep(view);
+    view.captureDrains = [{ on: true, pcs: 1, doc: "first", tracks: [report(1, "local", ["ab"], { lastAt: START + 2000 })] }];
+    await kept.ticks(true, true);
+    view.emit("did-navigate");
+    await kept.idle();
+    view.captureDrains = [
+      {
+        on: true,
+        pcs: 1,
+        doc: "second",
+        tracks: [report(1, "local", ["ef"], { startedAt: START + 5100 })],
+        carried: [{ doc: "first", tracks: [report(1, "local", ["cd"], { lastAt: START + 2950 })] }, { doc: "first", tracks: "not a list" }],
+      },
+    ];
+    await kept.ticks(true, false, false, false);
+    const dir = path.join(root, "recordings", stamp(START + 1000));
+    expect(fs.readFileSync(path.join(dir, "track-1-local.webm"), "utf8")).toBe("abcd");
+    expect(fs.readFileSync(path.join(dir, "track-2-local.webm"), "utf8")).toBe("ef");
+    expect(kept.logged.filter((line) => line.includes("loaded again"))).toEqual([
+      "warn the Teams page loaded again mid-call: recording goes on in the same call after a gap of about 2 s (2 connections, audio/webm;codecs=opus)",
+    ]);
+  });
+
+  it.each([
+    ["a move inside the same page", { isMainFrame: true, isSameDocument: true }],
+    ["a frame of the page", { isMainFrame: false, isSameDocument: false }],
+  ])("takes no drain for %s", async (_how, details) => {
+    const view = new ScriptedView();
+    const kept = keep(view);
+    await kept.ticks(true, true);
+    const drains = view.ops.filter((op) => op === "capture:drain").length;
+    view.emit("did-start-navigation", details, TEAMS);
+    await kept.idle();
+    expect(view.ops.filter((op) => op === "capture:drain")).toHaveLength(drains);
   });
 
   it("still ends the call when the reloaded page never shows it again, once the grace has passed", async () => {
@@ -472,39 +555,61 @@ describe("a call sent to the recorder app", () => {
     expect(kept.saved).toEqual([path.join(root, "recordings", stamp(START + 1000))]);
   });
 
-  it("when the app gives up midway, records the rest here in a call folder of its own, once, and sends it nothing more", async () => {
+  it("when the app gives up midway, keeps what it did not take and the rest of the call here at once, from the stream's next cluster, with the call's true start", async () => {
     const view = new ScriptedView();
     const { kept, relayLog, stand: app } = await relayed(view);
-    view.captureDrains = [{ on: true, pcs: 1, doc: "page", tracks: [report(1, "local", ["ab"])] }];
-    view.signalsDrains = [[{ type: "start", t: 1 }]];
-    await kept.ticks(true, true);
+    const slices = recorderSlices(5);
+    const drained = (n: number, extra: Record<string, unknown> = {}) => ({ on: true, pcs: 1, doc: "page", tracks: [report(1, "local", [], { chunks: [slices[n]!.toString("base64")], startedAt: START + 500, ...extra })] });
+    view.captureDrains = [drained(0), drained(1)];
+    await kept.ticks(true, true, true);
+    await expect.poll(() => app.trackBytes(app.calls[0]!.tracks[0]!.trackId).length, { timeout: 10_000 }).toBe(slices[0]!.length + slices[1]!.length);
+    expect(app.trackBytes(app.calls[0]!.tracks[0]!.trackId)).toEqual(Buffer.concat([slices[0]!, slices[1]!]));
+    // From slice 2 on the app takes nothing; it gives up while slice 3 and the signals wait behind.
     app.fault("chunk", reply(503, ""), "always");
-    view.captureDrains = [{ on: true, pcs: 1, doc: "page", tracks: [report(1, "local", ["cd"])] }];
-    await kept.ticks(true);
+    view.captureDrains = [drained(2), drained(3)];
+    view.signalsDrains = [[], [{ type: "speaking", who: ["Ada"], t: 5 }]];
+    await kept.ticks(true, true);
     await expect.poll(() => relayLog.lines.some((line) => line.includes("gives up on the call")), { timeout: 10_000 }).toBe(true);
+    const dir = path.join(root, "recordings", stamp(START + 1000));
+    // Kept at the give-up itself, before any later tick.
+    const file = path.join(dir, "track-1-local.webm");
+    await expect.poll(() => fs.existsSync(file)).toBe(true);
     const sent = app.journal.length;
-    const switchedAt = kept.clock.t + 1000;
-    // The stopped recorder's last slice goes nowhere; the fresh recorder writes here.
-    view.captureDrains = [
-      { on: false, pcs: 1, doc: "page", tracks: [report(1, "local", ["zz"], { ended: true })] },
-      { on: true, pcs: 1, doc: "page", tracks: [report(1, "local", []), report(2, "local", ["EF"])] },
-      { on: true, pcs: 1, doc: "page", tracks: [report(2, "local", ["GH"])] },
-    ];
-    view.signalsDrains = [[{ type: "speaking", who: ["Ada"], t: 5 }]];
-    await kept.ticks(true, true, true, false, false, false);
+    view.captureDrains = [drained(4)];
+    await kept.ticks(true, false, false, false);
 
-    const dir = path.join(root, "recordings", stamp(switchedAt));
-    expect(fs.readdirSync(path.join(root, "recordings"))).toEqual([stamp(switchedAt)]);
-    expect(fs.readdirSync(dir).filter((file) => file.endsWith(".webm"))).toEqual(["track-2-local.webm"]);
-    expect(fs.readFileSync(path.join(dir, "track-2-local.webm"), "utf8")).toBe("EFGH");
+    expect(fs.readdirSync(path.join(root, "recordings"))).toEqual([stamp(START + 1000)]);
+    const cluster = slices[2]!.indexOf(CLUSTER);
+    expect(fs.readFileSync(file)).toEqual(Buffer.concat([slices[0]!.subarray(0, slices[0]!.indexOf(CLUSTER)), slices[2]!.subarray(cluster), slices[3]!, slices[4]!]));
     expect(fs.readFileSync(path.join(dir, "signals.jsonl"), "utf8")).toBe('{"type":"speaking","who":["Ada"],"t":5}\n');
+    const tracks = JSON.parse(fs.readFileSync(path.join(dir, "tracks.json"), "utf8")) as Array<{ startedAt: number; bytes: number }>;
+    // The file begins at the cluster of slice 2, two seconds into the recorder's stream.
+    expect(tracks).toMatchObject([{ startedAt: START + 500 + 2000, bytes: fs.statSync(file).size }]);
     const session = JSON.parse(fs.readFileSync(path.join(dir, "session.json"), "utf8"));
-    expect(session).toMatchObject({ startedAt: switchedAt, tracks: [{ n: 2, kind: "local", bytes: 4 }], signals: 1 });
+    expect(session).toMatchObject({ startedAt: START + 1000, endedAt: kept.clock.t, seconds: (kept.clock.t - START - 1000) / 1000, signals: 1 });
     expect(kept.saved).toEqual([dir]);
     expect(app.journal.length).toBe(sent);
-    expect(kept.slept).toEqual([FLUSH_MS, FLUSH_MS]);
+    expect(kept.slept).toEqual([FLUSH_MS]);
     expect(kept.logged.filter((line) => line.startsWith("warn"))).toEqual([`warn the Wendle app gave up on the call; recording the rest of it here in ${dir}`]);
-    expect(kept.logged.at(-1)).toMatch(/^info call ended: \d+ s, 1 tracks, 1 signals$/);
+    expect(kept.logged.at(-1)).toBe(`info call ended: ${session.seconds} s, 1 tracks, 1 signals; sent to the Wendle app before it gave up: 2 chunks (${slices[0]!.length + slices[1]!.length} bytes)`);
+  });
+
+  it("keeps a track whole when the app never took its first slice, and one that began after the give-up as it comes", async () => {
+    const view = new ScriptedView();
+    const { kept, relayLog, stand: app } = await relayed(view);
+    const slices = recorderSlices(3);
+    app.fault("chunk", reply(503, ""), "always");
+    view.captureDrains = [{ on: true, pcs: 1, doc: "page", tracks: [report(1, "local", [], { chunks: [slices[0]!.toString("base64")] })] }];
+    await kept.ticks(true, true);
+    await expect.poll(() => relayLog.lines.some((line) => line.includes("gives up on the call")), { timeout: 10_000 }).toBe(true);
+    view.captureDrains = [
+      { on: true, pcs: 1, doc: "page", tracks: [report(1, "local", [], { chunks: [slices[1]!.toString("base64")] }), report(2, "remote", [], { chunks: [slices[0]!.toString("base64")] })] },
+    ];
+    await kept.ticks(true, false, false, false);
+    const dir = path.join(root, "recordings", stamp(START + 1000));
+    expect(fs.readFileSync(path.join(dir, "track-1-local.webm"))).toEqual(Buffer.concat([slices[0]!, slices[1]!]));
+    expect(fs.readFileSync(path.join(dir, "track-2-remote.webm"))).toEqual(slices[0]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, "tracks.json"), "utf8"))).toMatchObject([{ startedAt: START + 1 }, { startedAt: START + 2 }]);
   });
 
   it("ends the call in the app at once when the view goes away mid-call, or while the call is being opened", async () => {

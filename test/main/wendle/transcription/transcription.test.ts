@@ -249,6 +249,63 @@ describe("transcribeCall with ffmpeg and the speech-server stand-in", () => {
   });
 });
 
+describe("a call folder with a second track that does not decode", () => {
+  // What a recorder that died early, a copy cut short or a stray file leave in a track's place.
+  const HEADER_ONLY = (() => {
+    const header = Buffer.alloc(44);
+    header.write("RIFF", 0, "latin1");
+    header.writeUInt32LE(36, 4);
+    header.write("WAVEfmt ", 8, "latin1");
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20);
+    header.writeUInt16LE(1, 22);
+    header.writeUInt32LE(48_000, 24);
+    header.writeUInt32LE(96_000, 28);
+    header.writeUInt16LE(2, 32);
+    header.writeUInt16LE(16, 34);
+    header.write("data", 36, "latin1");
+    return header;
+  })();
+  const BAD: Array<[string, Buffer]> = [
+    ["an empty WAV", HEADER_ONLY],
+    ["a 20-byte header", HEADER_ONLY.subarray(0, 20)],
+    // Fixed bytes, so a run that fails can be run again as it was.
+    ["random bytes", Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 2_654_435_761) >>> 24))],
+  ];
+
+  it.each(BAD)("with %s, transcribes the microphone, names the failed track in the log and the report", async (_case, bytes) => {
+    requireFfmpeg();
+    callFolder([{ n: 1, kind: "local", hz: 440 }, { n: 2, kind: "remote", hz: 1200 }]);
+    const bad = path.join(dir, "track-2-remote.webm");
+    fs.writeFileSync(bad, bytes);
+    const { options, logged } = jobOptions({ default: { json: { language: "portuguese", segments: [{ start: 0, end: 1.5, text: " Bom dia a todos" }] } } });
+    const result = await transcribeCall(dir, options);
+    expect(result).toMatchObject({ written: true, micWords: 4, otherWords: 0, lost: 0 });
+    expect(logged.lines).toEqual([expect.stringMatching(/^warn transcription: track track-2-remote\.webm could not be decoded \(.+\); it is left out$/)]);
+    expect(fs.existsSync(path.join(dir, "mic.wav"))).toBe(true);
+    expect(fs.existsSync(path.join(dir, "sistema.wav"))).toBe(false);
+    const report = fs.readFileSync(path.join(dir, "relatorio.md"), "utf8");
+    expect(report).toContain("- Duração: 42 s. Faixas com áudio: 1 suas, 0 dos outros.\n- Faltando na transcrição (não decodificam): track-2-remote.webm.\n");
+    expect(report).toContain("- track-2-remote.webm: não decodifica, faltando");
+    expect(fs.readFileSync(path.join(dir, "transcricao.md"), "utf8")).toContain("**Você** _(mic)_: Bom dia a todos");
+  });
+
+  it("is skipped, naming each track, when no track decodes", async () => {
+    requireFfmpeg();
+    callFolder([{ n: 1, kind: "local", hz: 440 }, { n: 2, kind: "remote", hz: 1200 }]);
+    for (const file of ["track-1-local.webm", "track-2-remote.webm"]) fs.writeFileSync(path.join(dir, file), BAD[2]![1]);
+    const { model, options, logged } = jobOptions();
+    expect(await transcribeCall(dir, options)).toBeNull();
+    expect(logged.lines.map((line) => line.replace(/ \(.+\);/, " (…);"))).toEqual([
+      "warn transcription: track track-1-local.webm could not be decoded (…); it is left out",
+      "warn transcription: track track-2-remote.webm could not be decoded (…); it is left out",
+      "warn transcription skipped: no track could be decoded",
+    ]);
+    expect(model.events()).toEqual([]);
+    expect(fs.existsSync(path.join(dir, "relatorio.md"))).toBe(false);
+  });
+});
+
 describe("the transcription queue", () => {
   it("runs jobs one after another, logs each outcome, and keeps going after a failure", async () => {
     requireFfmpeg();

@@ -117,6 +117,17 @@ export const RELOAD_ACTIONS = Object.freeze({
   orvekLook: "Going back to the Orvek look",
 });
 
+/**
+ * The in-call question of each action names what the user chose, in the words of its menu item
+ * or command, so a warning about a call does not read as a plain reload.
+ */
+export const IN_CALL_QUESTIONS: Readonly<Record<keyof typeof RELOAD_ACTIONS, string>> = Object.freeze({
+  fromScratch: "Reload Teams from Scratch?",
+  resetData: "Reset Teams Data?",
+  originalLook: "Use Original Teams Look?",
+  orvekLook: "Use Orvek Teams Look?",
+});
+
 const live = <T extends { isDestroyed(): boolean }>(page: T | null | undefined): page is T =>
   page !== null && page !== undefined && !page.isDestroyed();
 
@@ -140,8 +151,8 @@ export function createTeamsCommands<P extends CommandPage = CommandPage>(deps: T
    * While the pages it reloads may be in a call, the question is the in-call one, whose default is
    * Cancel: a reflexive Return must not drop a call.
    */
-  function confirmReload(action: string, inCall: () => boolean): boolean {
-    const question = inCall() ? { ...RELOAD_IN_CALL } : confirmReloadOptions(action);
+  function confirmReload(action: keyof typeof RELOAD_ACTIONS, inCall: () => boolean): boolean {
+    const question = inCall() ? { ...RELOAD_IN_CALL, message: IN_CALL_QUESTIONS[action] } : confirmReloadOptions(RELOAD_ACTIONS[action]);
     return deps.confirmed(deps.ask(question) === RELOAD_ANSWER);
   }
   // Reload from scratch reloads the main view only; the other two reload meeting windows too.
@@ -164,7 +175,7 @@ export function createTeamsCommands<P extends CommandPage = CommandPage>(deps: T
   }
 
   async function reloadFromScratch(): Promise<boolean> {
-    if (!mainView() || !confirmReload(RELOAD_ACTIONS.fromScratch, mainInCall)) return false;
+    if (!mainView() || !confirmReload("fromScratch", mainInCall)) return false;
     if (await clearStorage(["serviceworkers", "cachestorage"])) {
       log.warn("teams", "reloading from scratch (service workers and Cache Storage cleared, cookies kept)");
     } else {
@@ -175,7 +186,7 @@ export function createTeamsCommands<P extends CommandPage = CommandPage>(deps: T
   }
 
   async function resetData(): Promise<boolean> {
-    if (!mainView() || !confirmReload(RELOAD_ACTIONS.resetData, anyInCall)) return false;
+    if (!mainView() || !confirmReload("resetData", anyInCall)) return false;
     if (await clearStorage(["indexdb", "serviceworkers", "cachestorage"])) {
       log.warn("teams", "Teams data reset (IndexedDB, service workers and Cache Storage cleared; cookies and localStorage kept)");
     } else {
@@ -189,7 +200,7 @@ export function createTeamsCommands<P extends CommandPage = CommandPage>(deps: T
 
   function setOriginalLook(on: boolean): boolean {
     if (originalLook() === on) return false;
-    if (!confirmReload(on ? RELOAD_ACTIONS.originalLook : RELOAD_ACTIONS.orvekLook, anyInCall)) return false;
+    if (!confirmReload(on ? "originalLook" : "orvekLook", anyInCall)) return false;
     deps.skin.setEnabled(!on);
     write(files.look, { original: on });
     log.warn("skin", on ? "off (original Teams look); reloading Teams" : "on; reloading Teams");

@@ -9,14 +9,36 @@ export const SCOPE_ATTR = "data-orvek-scope";
 export const PAIR_WINDOW_MS = 4000;
 /** At most this many entries stay on the root element. */
 export const PAIRS_MAX = 8;
+/** A relayed title is cut to this many UTF-16 units. */
+export const TITLE_MAX = 200;
+// Control characters are dropped from what is relayed; a text of nothing but blanks and characters
+// that draw nothing (U+200B, U+FEFF, U+2060…) counts as empty, so no notification shows a blank title.
+export const CONTROL = /\p{Cc}/gu;
+export const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}]/gu;
 
 /**
  * Page-script text defining `pairKey(title)`: white space collapsed, trimmed, lower-cased; then
  * h = 7 and h = h × 31 + code point for each code point, in signed 32-bit arithmetic; the key is h
  * as an unsigned number in base 36. It also defines `relayedPairs(now)`, the root element's
- * entries still inside the window, as [{ key, at }].
+ * entries still inside the window, as [{ key, at }], and `pairTitle(title)`, the title as the relay
+ * announces it (`collapse`d, `cut` to TITLE_MAX): both sides key that text, so a title the relay
+ * cleaned still pairs with the page's raw one.
  */
 export const PAIR_JS = `
+  const CONTROL = new RegExp(${JSON.stringify(CONTROL.source)}, "gu");
+  const INVISIBLE = new RegExp(${JSON.stringify(INVISIBLE.source)}, "gu");
+  const collapse = (value) => {
+    const text = (value || "").replace(/\\s+/g, " ").replace(CONTROL, "").replace(/ {2,}/g, " ").trim();
+    return text.replace(INVISIBLE, "") === "" ? "" : text;
+  };
+  // Cut to a length in UTF-16 units without leaving half of a character behind.
+  const cut = (value, max) => {
+    if (value.length <= max) return value;
+    const head = value.slice(0, max);
+    const last = head.charCodeAt(head.length - 1);
+    return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
+  };
+  const pairTitle = (title) => cut(collapse(title === undefined || title === null ? "" : String(title)), ${TITLE_MAX});
   const pairKey = (title) => {
     const text = (title === undefined || title === null ? "" : String(title)).replace(/\\s+/g, " ").trim().toLowerCase();
     let h = 7;

@@ -13,7 +13,7 @@ import { CALL_PRESENT, HANGUP_BUTTON, MEDIA_STATE_FN } from "../calls/call-vocab
 import { LIVE_QUERY_FN } from "../live-query";
 import { IMPORTANCE_JS, IMPORTANT_ATTR } from "./importance";
 import { SCRIPT_TIMEOUT_MS, insertUserSheet, runInPage, runInWorld } from "../page-scripts";
-import { PAIRS_MAX, PAIR_JS, PAIR_WINDOW_MS, RELAYED_ATTR, SCOPE_ATTR } from "./pair-key";
+import { PAIRS_MAX, PAIR_JS, PAIR_WINDOW_MS, RELAYED_ATTR, SCOPE_ATTR, TITLE_MAX } from "./pair-key";
 import { WEB_NOTE_HOOK_JS } from "./web-note-hook";
 
 /** The relay's own script world. */
@@ -24,7 +24,6 @@ export const TOAST_POLL_MS = 1000;
 export const RUN_TIMEOUT_MS = SCRIPT_TIMEOUT_MS;
 export const QUEUE_MAX = 10;
 export const OPENS_MAX = 50;
-export const TITLE_MAX = 200;
 export const BODY_MAX = 500;
 export const SHARE_MAX = 300;
 /** In the important scope, how long a pop-up waits for its verdict before it leaves as important. */
@@ -34,16 +33,12 @@ export const SHARE_ATTR = "data-orvek-share";
 /** The mark on each pop-up wrapper the relay took; the sheet below hides it. */
 export const RELAYED_TOAST = "relayed-toast";
 
-export { PAIR_JS, PAIR_WINDOW_MS };
+export { PAIR_JS, PAIR_WINDOW_MS, TITLE_MAX };
 
 /** Hides every pop-up the relay took, keeping its place and its clickability by script. */
 export const TOAST_CSS = `[data-orvek="${RELAYED_TOAST}"] { visibility: hidden !important; }`;
 
 const TOAST_KEY = /^t\d{1,9}$/;
-// Control characters are dropped from what is relayed; a text of nothing but blanks and characters
-// that draw nothing (U+200B, U+FEFF, U+2060…) counts as empty, so no notification shows a blank title.
-const CONTROL = /\p{Cc}/gu;
-const INVISIBLE = /[\s\p{Default_Ignorable_Code_Point}]/gu;
 
 export const MediaStateSchema = z.enum(["on", "off"]).nullable();
 export const CallMediaSchema = z.strictObject({ mic: MediaStateSchema, camera: MediaStateSchema });
@@ -120,19 +115,6 @@ export const RELAY_JS = `(() => {
   let area = null;
   let areaWatch = null;
 
-  const CONTROL = new RegExp(${JSON.stringify(CONTROL.source)}, "gu");
-  const INVISIBLE = new RegExp(${JSON.stringify(INVISIBLE.source)}, "gu");
-  const collapse = (value) => {
-    const text = (value || "").replace(/\\s+/g, " ").replace(CONTROL, "").replace(/ {2,}/g, " ").trim();
-    return text.replace(INVISIBLE, "") === "" ? "" : text;
-  };
-  // Cut to a length in UTF-16 units without leaving half of a character behind.
-  const cut = (value, max) => {
-    if (value.length <= max) return value;
-    const head = value.slice(0, max);
-    const last = head.charCodeAt(head.length - 1);
-    return last >= 0xd800 && last <= 0xdbff ? head.slice(0, -1) : head;
-  };
 
   function notePair(key, now) {
     const root = document.documentElement;
@@ -148,7 +130,7 @@ export const RELAY_JS = `(() => {
     taken.add(wrapper);
     wrapper.setAttribute("data-orvek", ${JSON.stringify(RELAYED_TOAST)});
     const heading = body.querySelector(".fui-Body1Strong");
-    const title = cut(collapse(heading ? heading.textContent : ""), TITLE_MAX);
+    const title = pairTitle(heading ? heading.textContent : "");
     if (title === "") return;
     const now = Date.now();
     notePair(pairKey(title), now);

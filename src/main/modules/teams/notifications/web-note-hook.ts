@@ -92,7 +92,7 @@ export const WEB_NOTE_HOOK_JS = `(() => {
   const Hook = new Proxy(Replaced, {
     construct(target, args) {
       const standIn = new StandIn(args[0], args[1]);
-      const key = pairKey(standIn.title);
+      const key = pairKey(pairTitle(standIn.title));
       if (relayed(key)) return standIn;
       setTimeout(() => decide(standIn, key, args), ${WEB_NOTE_DEFER_MS});
       return standIn;

@@ -163,21 +163,23 @@ describe("reloading Teams", () => {
     expect(reload).toHaveBeenCalledTimes(times);
   });
 
-  const IN_CALL = [
+  const inCall = (message: string) => [
     "warning",
-    "Reload Teams?",
+    message,
     "Teams used the microphone, camera or screen since it last loaded. If you are in a call, it will drop.",
     ["Cancel", "Reload"],
     0,
     0,
   ];
-  const RUNS: Array<[string, (made: Made) => Promise<boolean> | boolean, (made: Made) => number]> = [
-    ["reload from scratch", (made) => made.commands.reloadFromScratch(), (made) => made.session.clearedStorages.length],
-    ["reset data", (made) => made.commands.resetData(), (made) => made.skin.reloads],
-    ["the original look", (made) => made.commands.setOriginalLook(true), (made) => made.skin.reloads],
+  // The question names what the user chose, in the words of its menu item.
+  const RUNS: Array<[string, (made: Made) => Promise<boolean> | boolean, (made: Made) => number, string]> = [
+    ["reload from scratch", (made) => made.commands.reloadFromScratch(), (made) => made.session.clearedStorages.length, "Reload Teams from Scratch?"],
+    ["reset data", (made) => made.commands.resetData(), (made) => made.skin.reloads, "Reset Teams Data?"],
+    ["the original look", (made) => made.commands.setOriginalLook(true), (made) => made.skin.reloads, "Use Original Teams Look?"],
   ];
 
-  it.each(RUNS)("%s under a call asks the in-call question, Cancel its default, and does nothing on Cancel", async (_name, run, done) => {
+  it.each(RUNS)("%s under a call asks the in-call question, Cancel its default, and does nothing on Cancel", async (_name, run, done, message) => {
+    const IN_CALL = inCall(message);
     const made = await make();
     made.calls.granted(made.state.main!);
     // A reflexive Return picks the default button, Cancel.
@@ -199,7 +201,7 @@ describe("reloading Teams", () => {
     await made.commands.resetData();
     made.commands.setOriginalLook(true);
     await made.commands.reloadFromScratch();
-    expect(made.asked.map((q) => q.message)).toEqual(["Reload Teams?", "Reload Teams?", "Reloading Teams from scratch reloads Teams."]);
+    expect(made.asked.map((q) => q.message)).toEqual(["Reset Teams Data?", "Use Original Teams Look?", "Reloading Teams from scratch reloads Teams."]);
   });
 
   it("answers false without a main view, asking nothing", async () => {
@@ -280,6 +282,19 @@ describe("the look", () => {
     expect(readPref(made.deps.files.look)).toEqual({ original: false });
     expect(made.lines).toEqual(["warn skin off (original Teams look); reloading Teams", "warn skin on; reloading Teams"]);
     expect(made.skin).toEqual({ on: true, reloads: 2 });
+  });
+
+  it("under a call names the look in each direction, in the words of its command", async () => {
+    const made = await make();
+    made.calls.granted(made.state.main!);
+    made.answers.push(1, 0);
+    expect(made.commands.setOriginalLook(true)).toBe(true);
+    expect(made.commands.setOriginalLook(false)).toBe(false);
+    expect(made.asked.map((q) => [q.type, q.message, q.defaultId])).toEqual([
+      ["warning", "Use Original Teams Look?", 0],
+      ["warning", "Use Orvek Teams Look?", 0],
+    ]);
+    expect(made.skin.on).toBe(false);
   });
 });
 

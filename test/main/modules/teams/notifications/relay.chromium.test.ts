@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { runInWorld } from "../../../../../src/main/modules/teams/page-scripts";
 import { DrainSchema, PAIR_JS, RELAY_JS, TOAST_CSS, TOAST_WORLD_ID, drainCode, openToast } from "../../../../../src/main/modules/teams/notifications/relay";
+import { WEB_NOTE_DEFER_MS, WEB_NOTE_HOOK_JS } from "../../../../../src/main/modules/teams/notifications/web-note-hook";
 import { asWebContents } from "../../../../fixtures/chromium";
 import { useTeamsPages } from "../../../../fixtures/teams-page";
 
@@ -179,5 +180,39 @@ describe("each drain", () => {
     await popup("No verdict");
     await new Promise((resolve) => setTimeout(resolve, 3100));
     expect((await drain("important")).toasts).toEqual([{ key: "t2", title: "No verdict", body: "", important: true }]);
+  });
+});
+
+describe("the relay and the web notification hook on one message", () => {
+  // Teams' own notification API, faked so the test sees what would have shown.
+  const fakeNotifications = (): Promise<void> =>
+    page.evaluate(() => {
+      const made: string[] = [];
+      class Fake extends EventTarget {
+        static permission = "granted";
+        constructor(title: string) {
+          super();
+          made.push(title);
+        }
+        close(): void {}
+      }
+      Object.assign(window, { Notification: Fake, made });
+    });
+
+  it.each([
+    ["a control character", "Ada\u0007 Lovelace"],
+    ["a line feed and tabs", "Ada\n\tLovelace"],
+    ["more characters than the relay keeps", `Ada ${"L".repeat(260)}`],
+    ["a zero-width space", "Ada\u200b Lovelace"],
+  ])("announces a title with %s once", async (_case, title) => {
+    await fakeNotifications();
+    await install();
+    expect(await page.evaluate(WEB_NOTE_HOOK_JS)).toBe(true);
+    await popup(title, ["lunch?"]);
+    const { toasts } = await drain();
+    expect(toasts).toHaveLength(1);
+    await page.evaluate((t) => new Notification(t, { body: "lunch?" }), title);
+    await page.waitForTimeout(WEB_NOTE_DEFER_MS + 400);
+    expect(await page.evaluate(() => (window as any).made)).toEqual([]);
   });
 });
