@@ -176,6 +176,8 @@ describe("the shell page", () => {
       await emit(waiting, "shell:module-waiting", ["teams"]);
       await waiting.waitForSelector(".shell-waiting-button");
       measured.push(...(await undecidedText(waiting, decode, "waiting card")));
+      // The outside banner's fill on its own ground is a gradient, which axe never decides.
+      expect(measured.some((m) => m.what.startsWith("outside banner"))).toBe(true);
       expect(short(measured)).toEqual([]);
     }, 60_000);
 
@@ -240,8 +242,9 @@ describe("the command center", () => {
   }
 
   describe.each(SCHEMES)("%s", (scheme) => {
-    it("a dimmed row's reason reads at 4.5:1, selected and not", async () => {
+    it("a dimmed row's reason reads at 4.5:1, selected and not, as does what axe-core leaves undecided", async () => {
       const page = await opened(scheme);
+      const undecided = await undecidedText(page, decode, "open");
       await page.keyboard.type("go to");
       await page.waitForSelector('.cc-row[aria-disabled="true"] .cc-row-reason');
       const rows = page.locator(".cc-row");
@@ -257,7 +260,8 @@ describe("the command center", () => {
         await page.keyboard.press("ArrowDown");
       }
       expect(measured.some((m) => m.what.endsWith(" selected"))).toBe(true);
-      expect(short(measured)).toEqual([]);
+      undecided.push(...(await undecidedText(page, decode, "dimmed rows")));
+      expect(short([...measured, ...undecided])).toEqual([]);
     });
 
     it("the field's ring: 3:1 on the card, and room between it and the text", async () => {
@@ -273,14 +277,6 @@ describe("the command center", () => {
       expect({ ratio: ring.ratio >= 3, room: room >= 8 }, `ring ${ring.ratio}:1, room ${room} px`).toEqual({ ratio: true, room: true });
     });
 
-    it("the text nodes axe-core leaves undecided read at the ratio they need", async () => {
-      const page = await opened(scheme);
-      const measured = await undecidedText(page, decode, "open");
-      await page.keyboard.type("go to chat");
-      await page.waitForSelector('.cc-row[aria-disabled="true"]');
-      measured.push(...(await undecidedText(page, decode, "a dimmed row")));
-      expect(short(measured)).toEqual([]);
-    });
   });
 });
 
@@ -335,7 +331,7 @@ describe("the share picker", () => {
       expect([at(shot, box.x - 3, middle), at(shot, box.x - 1, middle), at(shot, box.x + 1, middle)]).toEqual([ring.colour, ring.ground, selection]);
     });
 
-    it("the sound switch, off and on: its track against the canvas, its knob against the track", async () => {
+    it("the sound switch, off and on: its track against the canvas, its knob against the track; and what axe-core leaves undecided", async () => {
       const page = await opened(scheme);
       const toggle = page.locator('input[role="switch"]');
       const off = await switchColours(page, decode, toggle);
@@ -344,12 +340,9 @@ describe("the share picker", () => {
       await expect.poll(() => toggle.evaluate((input: HTMLInputElement) => input.checked)).toBe(true);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       const on = await switchColours(page, decode, toggle);
-      expect(short([...switchMeasures("sound", off), ...switchMeasures("sound", on)])).toEqual([]);
+      const undecided = await undecidedText(page, decode, "offers");
+      expect(short([...switchMeasures("sound", off), ...switchMeasures("sound", on), ...undecided])).toEqual([]);
     });
 
-    it("the text nodes axe-core leaves undecided read at the ratio they need", async () => {
-      const page = await opened(scheme);
-      expect(short(await undecidedText(page, decode, "offers"))).toEqual([]);
-    });
   });
 });
