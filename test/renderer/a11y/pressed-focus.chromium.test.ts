@@ -172,6 +172,25 @@ describe("the shell page", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Chat list size");
   });
 
+  it("a held control keeps its hold while the window is away: the focus comes back to it", async () => {
+    const { page } = await pages.open();
+    await teamsHome(page);
+    await emit(page, "shell:module-waiting", ["teams"]);
+    await answer(page, "shell:load-teams", { hold: true });
+    const button = page.locator(".shell-waiting-button");
+    await button.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => calls(page, "shell:load-teams")).toBe(1);
+    // Another window taking the focus blurs the control, while the page's focus stays on it.
+    await button.evaluate((element) => element.dispatchEvent(new FocusEvent("focusout", { bubbles: true })));
+    await drawn(page);
+    expect(await button.evaluate((element: HTMLButtonElement) => ({ disabled: element.disabled, held: element.getAttribute("aria-disabled"), focused: document.activeElement === element }))).toEqual({
+      disabled: false,
+      held: "true",
+      focused: true,
+    });
+  });
+
   it("the switch held while its call runs keeps its state under a second Space and under a click on its row", async () => {
     const { page } = await pages.open();
     await settingsOn(page, "teams");
