@@ -233,6 +233,13 @@ function Bar({ state, palette }: { state: PaletteState; palette: PalettePort }) 
         onMouseUp={() => {
           if (document.activeElement !== field.current) focusField();
         }}
+        onKeyDown={(event) => {
+          // The bar is all there is over the window: Tab stays among its controls, whose one stop
+          // is the field (the clear button never takes the focus), so typing goes on landing there.
+          if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
+          event.preventDefault();
+          focusField();
+        }}
       >
         <div className="cc-field-row">
           <OrvekSymbol id="magnifyingglass-20-medium" className="cc-search-symbol" />

@@ -1,6 +1,6 @@
 // The small settings parts of the shell pages and the page copy of the build flags. Each part is
 // a function of its properties; the values shown come from the main process through the page.
-import { useId, type CSSProperties, type ReactNode } from "react";
+import { useId, useState, type CSSProperties, type FocusEvent, type ReactNode } from "react";
 import { OrvekSymbol } from "./kit";
 
 // One definition with the main process's build flags: the pages read the same module.
@@ -15,6 +15,25 @@ export function TabHeader({ title, description }: { title: string; description: 
   );
 }
 
+/**
+ * `disabled` for a control that stops taking presses while its call runs, without throwing the
+ * keyboard's place away: an element that turns `disabled` drops the focus to the page body. While
+ * the control holds the focus it is only marked `aria-disabled` (its part refuses the press); it
+ * turns truly disabled once the focus has moved on. The window losing the focus keeps the mark,
+ * since the focus comes back to the same control.
+ */
+export function useHeldDisabled(disabled: boolean) {
+  const [focused, setFocused] = useState(false);
+  return {
+    disabled: disabled && !focused,
+    "aria-disabled": disabled && focused ? true : undefined,
+    onFocus: () => setFocused(true),
+    onBlur: (event: FocusEvent<HTMLElement>) => {
+      if (document.activeElement !== event.currentTarget) setFocused(false);
+    },
+  } as const;
+}
+
 export type TextButtonVariant = "primary" | "secondary" | "ghost";
 
 export interface TextButtonProps {
@@ -26,8 +45,17 @@ export interface TextButtonProps {
 }
 
 export function TextButton({ label, icon, variant, disabled = false, onClick }: TextButtonProps) {
+  const held = useHeldDisabled(disabled);
   return (
-    <button type="button" className="orvek-text-button orvek-squircle" data-variant={variant} disabled={disabled} onClick={() => onClick()}>
+    <button
+      type="button"
+      className="orvek-text-button orvek-squircle"
+      data-variant={variant}
+      {...held}
+      onClick={() => {
+        if (!disabled) onClick();
+      }}
+    >
       {icon !== undefined ? <OrvekSymbol id={icon} /> : null}
       <span>{label}</span>
     </button>
@@ -41,11 +69,32 @@ export interface SwitchProps {
   onChange: (checked: boolean) => void;
 }
 
+/** A switch's box: a held-disabled one keeps its state when pressed. */
+function SwitchInput({ checked, disabled, onChange, ...named }: { checked: boolean; disabled: boolean; onChange: (checked: boolean) => void; "aria-labelledby"?: string; "aria-describedby"?: string }) {
+  const held = useHeldDisabled(disabled);
+  return (
+    <input
+      type="checkbox"
+      role="switch"
+      className="orvek-switch"
+      {...named}
+      checked={checked}
+      {...held}
+      onClick={(event) => {
+        if (disabled) event.preventDefault();
+      }}
+      onChange={(event) => {
+        if (!disabled) onChange(event.target.checked);
+      }}
+    />
+  );
+}
+
 export function Switch({ label, checked, disabled = false, onChange }: SwitchProps) {
   return (
     <label className="orvek-switch-label" data-disabled={disabled ? "" : undefined}>
       <span>{label}</span>
-      <input type="checkbox" role="switch" className="orvek-switch" checked={checked} disabled={disabled} onChange={(event) => onChange(event.target.checked)} />
+      <SwitchInput checked={checked} disabled={disabled} onChange={onChange} />
     </label>
   );
 }
@@ -148,16 +197,7 @@ export function SwitchRow({ title, detail, checked, disabled = false, onChange }
           </div>
         </div>
         <div className="orvek-row-controls">
-          <input
-            type="checkbox"
-            role="switch"
-            className="orvek-switch"
-            aria-labelledby={titleId}
-            aria-describedby={detailId}
-            checked={checked}
-            disabled={disabled}
-            onChange={(event) => onChange(event.target.checked)}
-          />
+          <SwitchInput aria-labelledby={titleId} aria-describedby={detailId} checked={checked} disabled={disabled} onChange={onChange} />
         </div>
       </div>
     </label>

@@ -2,6 +2,7 @@
 // again after the call, or now when asked.
 import { useRef, useState } from "react";
 import { forKeys } from "../keymap";
+import { useHeldDisabled } from "../kit/parts";
 import { callBridge } from "./bridge-call";
 
 export const TEAMS_WAITING_TEXT = Object.freeze({
@@ -26,6 +27,7 @@ export function TeamsWaiting({ loadTeamsNow, hidden }: TeamsWaitingProps) {
   const [loading, setLoading] = useState(false);
   // Read at the press itself, so a second press before the next drawing sends nothing.
   const busy = useRef(false);
+  const held = useHeldDisabled(loading);
 
   const load = () => {
     if (busy.current) return;
@@ -46,7 +48,7 @@ export function TeamsWaiting({ loadTeamsNow, hidden }: TeamsWaitingProps) {
           type="button"
           className="orvek-text-button orvek-squircle shell-waiting-button"
           data-variant="primary"
-          disabled={loading}
+          {...held}
           aria-busy={loading ? "true" : undefined}
           onClick={load}
         >

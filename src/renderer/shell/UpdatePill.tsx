@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { OrvekShell } from "../../bridge/orvek";
 import type { UpdateState } from "../../shared/records";
+import { useHeldDisabled } from "../kit/parts";
 import { callBridge } from "./bridge-call";
 
 export interface PillState {
@@ -86,6 +87,7 @@ export function UpdateGlyph() {
 }
 
 export function UpdatePillButton({ view, onPress }: { view: PillView; onPress: () => void }) {
+  const held = useHeldDisabled(view.disabled);
   return (
     <span className="shell-pill">
       <button
@@ -93,9 +95,11 @@ export function UpdatePillButton({ view, onPress }: { view: PillView; onPress: (
         className="shell-pill-button orvek-squircle"
         aria-label={view.label}
         title={view.title}
-        disabled={view.disabled}
+        {...held}
         aria-busy={view.busy ? "true" : undefined}
-        onClick={onPress}
+        onClick={() => {
+          if (!view.disabled) onPress();
+        }}
       >
         <UpdateGlyph />
         <span className="orvek-type-xxs shell-pill-word">{PILL_TEXT.action}</span>

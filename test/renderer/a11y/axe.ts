@@ -50,3 +50,18 @@ export async function windowGround(page: Page, colour: string): Promise<void> {
     document.documentElement.style.backgroundColor = c;
   }, colour);
 }
+
+/**
+ * The text nodes whose contrast axe-core could not decide (its "incomplete" results: text on a
+ * gradient, a translucent layer or a pseudo-element, among others), each with the ratio it needs.
+ */
+export async function axeUndecided(page: Page): Promise<Array<{ target: string; needs: number; why: string }>> {
+  const results = await new AxeBuilder({ page }).withRules(["color-contrast"]).analyze();
+  return results.incomplete.flatMap((rule) =>
+    rule.nodes.map((node) => {
+      const check = node.any.find((entry) => entry.id === "color-contrast");
+      const data = check?.data as ContrastData & { messageKey?: string } | undefined;
+      return { target: node.target.join(" "), needs: Number(data?.expectedContrastRatio?.replace(":1", "") ?? 4.5) || 4.5, why: data?.messageKey ?? check?.message ?? "" };
+    }),
+  );
+}

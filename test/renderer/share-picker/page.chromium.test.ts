@@ -38,6 +38,7 @@ function shown(page: Page) {
   return page.evaluate(() => {
     const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
     const button = (label: string) => [...document.querySelectorAll("footer button")].find((b) => b.textContent === label) as HTMLButtonElement | undefined;
+    const off = (control: HTMLButtonElement | HTMLInputElement) => control.disabled || control.getAttribute("aria-disabled") === "true";
     return {
       title: text("h1"),
       detail: text(".sp-detail"),
@@ -53,9 +54,10 @@ function shown(page: Page) {
         })),
       })),
       nothing: text(".sp-nothing"),
-      sound: document.querySelector("input[role=switch]") ? { label: text(".orvek-switch-label span"), disabled: (document.querySelector("input[role=switch]") as HTMLInputElement).disabled } : null,
-      cancel: button("Cancel")?.disabled ?? null,
-      share: button("Share")?.disabled ?? null,
+      // Takes no press: truly disabled, or held disabled while it keeps the focus.
+      sound: document.querySelector("input[role=switch]") ? { label: text(".orvek-switch-label span"), disabled: off(document.querySelector("input[role=switch]") as HTMLInputElement) } : null,
+      cancel: ((b) => (b ? off(b) : null))(button("Cancel")),
+      share: ((b) => (b ? off(b) : null))(button("Share")),
       focused: document.activeElement?.localName ?? null,
     };
   });

@@ -128,7 +128,7 @@ describe.each(["light", "dark"] as const)("from the keyboard alone, %s", (scheme
     expect(await focused(page)).toMatchObject({ visible: false, outline: expect.stringMatching(/^none /) });
   });
 
-  it("the sliders are drawn in the tokens: the accent up to the value, the border colour after it, a white thumb", async () => {
+  it("the sliders are drawn in the tokens: the on-track colour up to the value, the off-track colour after it, a white thumb", async () => {
     const page = await settingsPage(scheme);
     const slider = page.locator('input[aria-label="Chat list size"]');
     const shot = (await slider.screenshot()).toString("base64");
@@ -142,13 +142,19 @@ describe.each(["light", "dark"] as const)("from the keyboard alone, %s", (scheme
       const context = canvas.getContext("2d")!;
       context.drawImage(image, 0, 0);
       const at = (x: number) => [...context.getImageData(Math.round(x), Math.floor(image.naturalHeight / 2), 1, 1).data.slice(0, 3)];
-      const probe = (value: string) => {
+      const read = (value: string) => {
         const span = document.createElement("span");
         span.style.color = value;
         document.body.append(span);
-        const rgb = getComputedStyle(span).color.match(/\d+/g)!.slice(0, 3).map(Number);
+        const rgba = getComputedStyle(span).color.match(/[\d.]+/g)!.map(Number);
         span.remove();
-        return rgb;
+        return rgba;
+      };
+      // A translucent token as it paints on the card the row sits in.
+      const card = read("var(--orvek-surface-card)");
+      const probe = (value: string) => {
+        const [r, g, b, a = 1] = read(value);
+        return [r!, g!, b!].map((channel, index) => channel * a + card[index]! * (1 - a));
       };
       // 110 of 80 to 160: the thumb's centre sits 3/8 along, between 7 px in from either end.
       const width = image.naturalWidth;
@@ -156,13 +162,13 @@ describe.each(["light", "dark"] as const)("from the keyboard alone, %s", (scheme
         filled: at(3),
         thumb: at(7 + (width - 14) * 0.375),
         empty: at(width - 3),
-        accent: probe("var(--orvek-accent-settings)"),
-        border: probe("var(--orvek-surface-border)"),
+        on: probe("var(--orvek-control-on)"),
+        off: probe("var(--orvek-control-off)"),
       };
     }, shot);
     const near = (rgb: number[], to: number[]) => rgb.every((value, index) => Math.abs(value - to[index]!) <= 12);
-    expect(near(colours.filled, colours.accent), `filled ${colours.filled}`).toBe(true);
-    expect(near(colours.empty, colours.border), `empty ${colours.empty}`).toBe(true);
+    expect(near(colours.filled, colours.on), `filled ${colours.filled}`).toBe(true);
+    expect(near(colours.empty, colours.off), `empty ${colours.empty}`).toBe(true);
     expect(near(colours.thumb, [255, 255, 255]), `thumb ${colours.thumb}`).toBe(true);
   });
 

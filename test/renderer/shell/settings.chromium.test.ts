@@ -31,6 +31,8 @@ async function settings(options: OpenOptions & { links?: unknown; info?: unknown
   return opened;
 }
 
+// "disabled" below counts a control that takes no press: truly disabled, or held disabled while
+// it keeps the keyboard's focus (marked aria-disabled).
 interface Slider {
   label: string;
   title: string;
@@ -56,7 +58,7 @@ function sliders(page: Page): Promise<Slider[]> {
         max: input.max,
         step: input.step,
         shown: row.querySelector(".orvek-slider-shown")?.textContent ?? "",
-        reset: !row.querySelector<HTMLButtonElement>("button")!.disabled,
+        reset: ((button) => !button.disabled && button.getAttribute("aria-disabled") !== "true")(row.querySelector<HTMLButtonElement>("button")!),
       };
     }),
   );
@@ -69,7 +71,7 @@ function meetingSwitch(page: Page) {
     const input = document.querySelector<HTMLInputElement>('.orvek-switch-row input[role="switch"]');
     if (input === null) return null;
     const by = (attribute: string) => document.getElementById(input.getAttribute(attribute) ?? "")?.textContent ?? null;
-    return { checked: input.checked, disabled: input.disabled, name: by("aria-labelledby"), description: by("aria-describedby") };
+    return { checked: input.checked, disabled: input.disabled || input.getAttribute("aria-disabled") === "true", name: by("aria-labelledby"), description: by("aria-describedby") };
   });
 }
 
@@ -82,7 +84,7 @@ function updatesCard(page: Page) {
       version: card?.querySelector(".settings-version")?.textContent ?? null,
       tag: card?.querySelector(".settings-update-tag")?.textContent ?? null,
       button: button?.textContent ?? null,
-      disabled: button?.disabled ?? null,
+      disabled: button ? button.disabled || button.getAttribute("aria-disabled") === "true" : null,
     };
   });
 }
@@ -392,7 +394,7 @@ describe("the update pill", () => {
         title: button.title,
         text: button.textContent,
         glyph: button.querySelector("svg")?.getAttribute("aria-hidden") ?? null,
-        disabled: button.disabled,
+        disabled: button.disabled || button.getAttribute("aria-disabled") === "true",
         busy: button.getAttribute("aria-busy"),
       };
     });

@@ -150,9 +150,17 @@ describe("the band and the column", () => {
   });
 
   it.each([
-    { kind: "sign-in", host: "login.microsoftonline.com", text: "Microsoft sign-in · login.microsoftonline.com", colour: "rgb(94, 96, 104)", fill: "rgb(236, 238, 241)" },
-    { kind: "outside", host: "example.com:8443", text: "Outside Microsoft · example.com:8443", colour: "rgb(184, 46, 39)", fill: "rgba(200, 50, 43, 0.15)" },
-  ])("Teams on a $kind page: the banner reads “$text” in its colours, 24 px high in the 40 px where band", async ({ kind, host, text, colour, fill }) => {
+    { kind: "sign-in", host: "login.microsoftonline.com", text: "Microsoft sign-in · login.microsoftonline.com", colour: "rgb(94, 96, 104)", fill: "rgb(236, 238, 241)", layer: "none" },
+    // The error fill lies on the card colour, a ground of the banner's own.
+    {
+      kind: "outside",
+      host: "example.com:8443",
+      text: "Outside Microsoft · example.com:8443",
+      colour: "rgb(184, 46, 39)",
+      fill: "rgb(255, 255, 255)",
+      layer: "linear-gradient(rgba(200, 50, 43, 0.15), rgba(200, 50, 43, 0.15)), none",
+    },
+  ])("Teams on a $kind page: the banner reads “$text” in its colours, 24 px high in the 40 px where band", async ({ kind, host, text, colour, fill, layer }) => {
     const { page } = await pages.open();
     await teamsHome(page);
     await emit(page, "shell:where", { module: "teams", kind, host });
@@ -161,6 +169,7 @@ describe("the band and the column", () => {
     expect(now).toMatchObject({ viewHome: false, banner: { text, kind, role: "status" } });
     expect(await style(page, ".shell-where", "color")).toBe(colour);
     expect(await style(page, ".shell-where", "background-color")).toBe(fill);
+    expect(await style(page, ".shell-where", "background-image")).toBe(layer);
     expect(await rect(page, ".shell-where")).toEqual({ x: 16, y: 48, width: 1200 - 32, height: 24 });
     // The layer paints the canvas colour everywhere: no glass panel on screen.
     expect(await rect(page, ".orvek-glass-canvas")).toMatchObject({ width: 0, height: 0 });
