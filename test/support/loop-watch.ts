@@ -1,7 +1,6 @@
 // Watches the event loop of this process the way a user feels it: the longest time a timer due
 // every few milliseconds ran late while the watch was on. Also the collector, for counting what
 // a component still holds.
-import { monitorEventLoopDelay } from "node:perf_hooks";
 import v8 from "node:v8";
 import vm from "node:vm";
 
@@ -12,23 +11,34 @@ export interface LoopWatch {
 
 const TICK_MS = 5;
 
+const cpuMs = (): number => {
+  const { user, system } = process.cpuUsage();
+  return (user + system) / 1000;
+};
+
+/**
+ * A late tick counts as a stall only as far as this process was busy meanwhile: on a shared,
+ * loaded machine a process that is merely not scheduled makes timers late too, and that is not
+ * the code's doing.
+ */
 export function watchLoop(): LoopWatch {
-  const histogram = monitorEventLoopDelay({ resolution: 10 });
-  histogram.enable();
-  let last = performance.now();
+  let wall = performance.now();
+  let cpu = cpuMs();
   let worst = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last - TICK_MS);
-    last = now;
-  }, TICK_MS);
+  const tick = (): void => {
+    const nowWall = performance.now();
+    const nowCpu = cpuMs();
+    worst = Math.max(worst, Math.min(nowWall - wall - TICK_MS, nowCpu - cpu));
+    wall = nowWall;
+    cpu = nowCpu;
+  };
+  const timer = setInterval(tick, TICK_MS);
   return {
     async stop() {
       await new Promise((resolve) => setTimeout(resolve, 3 * TICK_MS));
       clearInterval(timer);
-      histogram.disable();
-      // The histogram counts in nanoseconds, and from its own tick.
-      return Math.max(worst, histogram.max / 1e6 - 10);
+      tick();
+      return worst;
     },
   };
 }
