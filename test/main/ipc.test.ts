@@ -5,7 +5,7 @@ import { INVOKE_CHANNELS, PRODUCT_EVENT_CHANNELS, PRODUCT_INVOKE_CHANNELS } from
 import { isShellPageAddress } from "../../src/shared/shell-pages";
 import * as fx from "../shared/fixtures";
 import { StandInWebContents, ipcMain, journal } from "../stand-in";
-import { watchLoop } from "../support/loop-watch";
+import { busyTimer, watchLoop } from "../support/loop-watch";
 
 type ProductChannel = (typeof PRODUCT_INVOKE_CHANNELS)[number];
 type Line = { level: "info" | "warn" | "error"; tag: string; text: string };
@@ -641,12 +641,12 @@ describe("payloads that would hold the main process", () => {
     // The handler as the runtime calls it, with the payload already in this process.
     const event = { sender: page, senderFrame: page.mainFrame, processId: page.id, frameId: 1 };
     const watch = watchLoop();
-    const startedAt = performance.now();
+    const elapsed = busyTimer();
     const refused = await Promise.resolve(handler(event, value)).then(
       () => null,
       (error: unknown) => error,
     );
-    const took = performance.now() - startedAt;
+    const took = elapsed();
     const stall = await watch.stop();
     expect(refused).toEqual(new Error(`${channel}: invalid payload`));
     expect(calls).toEqual([]);

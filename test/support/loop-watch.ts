@@ -43,6 +43,16 @@ export function watchLoop(): LoopWatch {
   };
 }
 
+/**
+ * A stopwatch for one piece of work, counted as the watch above counts a stall: wall time, but no
+ * more than this process was busy meanwhile.
+ */
+export function busyTimer(): () => number {
+  const wall = performance.now();
+  const cpu = cpuMs();
+  return () => Math.min(performance.now() - wall, cpuMs() - cpu);
+}
+
 /** Runs the collector until objects no longer reachable are gone. */
 export async function collectGarbage(): Promise<void> {
   v8.setFlagsFromString("--expose-gc");
