@@ -25,6 +25,13 @@ export const USAGE_DESCRIPTIONS = Object.freeze({
   NSCameraUsageDescription: "Teams calls use the camera.",
 });
 
+/**
+ * App Transport Security: no plain or weakly secured loads to any address. electron-builder adds
+ * the localhost exceptions and local networking that the update client's local proxy needs, and
+ * turns arbitrary loads on only when we leave the key out.
+ */
+export const APP_TRANSPORT_SECURITY = Object.freeze({ NSAllowsArbitraryLoads: false });
+
 /** The fuses every packaged build carries; dev runs unpackaged and has none. */
 export const FUSES = Object.freeze({
   runAsNode: false,
@@ -155,7 +162,7 @@ export function builderConfig(options: BuilderOptions): Configuration {
       category: "public.app-category.business",
       artifactName: `${base}-\${version}-mac-\${arch}.\${ext}`,
       minimumSystemVersion: MINIMUM_MACOS,
-      extendInfo: { ...USAGE_DESCRIPTIONS },
+      extendInfo: { ...USAGE_DESCRIPTIONS, NSAppTransportSecurity: { ...APP_TRANSPORT_SECURITY } },
       protocols: schemes.length > 0 ? [{ name: "Teams meeting link", schemes: [...schemes] }] : [],
       icon: path.join(resources, MAC_ICON_FILE),
       entitlements,

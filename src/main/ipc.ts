@@ -33,6 +33,7 @@ import type {
   Where,
 } from "../shared/records";
 import { log as defaultLog, type Logger } from "./log";
+import { payloadProblem } from "./payload-budget";
 
 const TAG = "ipc";
 
@@ -249,6 +250,12 @@ export function createIpc(options: IpcOptions): Ipc {
     }
     if (args.length > 1) {
       log.warn(TAG, `${channel} invalid payload (${args.length} arguments)`);
+      throw refusal(channel, "payload");
+    }
+    // Weighed first, in bounded time: a schema walks all of what it is given.
+    const problem = payloadProblem(args[0]);
+    if (problem !== null) {
+      log.warn(TAG, `${channel} invalid payload (${problem})`);
       throw refusal(channel, "payload");
     }
     const request = schemas.request.safeParse(args[0]);

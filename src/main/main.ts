@@ -110,8 +110,8 @@ start<ReturnType<Boot["sessionHooks"]>, Sessions, Boot>({
         app,
         systemPreferences,
         createDownloads: (folder) => runtimeDefaultDownloads(folder),
-        createDisplayMedia: (pick, granted) =>
-          createDisplayPicker({ ...systemDisplayPicker(pick, { desktopCapturer, webContents, systemPreferences, screen, platform: process.platform }), granted }),
+        createDisplayMedia: (pick, granted, forward) =>
+          createDisplayPicker({ ...systemDisplayPicker(pick, { desktopCapturer, webContents, systemPreferences, screen, platform: process.platform }), granted, forward }),
         createSharePickerHost: ({ sessions, shellUrl, bridgeScript }) =>
           createSharePickerHost({
             parent: sharePickerParent<WebContents, BaseWindow>({

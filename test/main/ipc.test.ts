@@ -5,6 +5,7 @@ import { INVOKE_CHANNELS, PRODUCT_EVENT_CHANNELS, PRODUCT_INVOKE_CHANNELS } from
 import { isShellPageAddress } from "../../src/shared/shell-pages";
 import * as fx from "../shared/fixtures";
 import { StandInWebContents, ipcMain, journal } from "../stand-in";
+import { busyTimer, watchLoop } from "../support/loop-watch";
 
 type ProductChannel = (typeof PRODUCT_INVOKE_CHANNELS)[number];
 type Line = { level: "info" | "warn" | "error"; tag: string; text: string };
@@ -635,5 +636,50 @@ describe("the confirmation box", () => {
     ipc.registerShellHandlers({ ...shellBackend, confirm: (kind, sender) => ipc.showConfirm(sender, kind) });
     boxAnswer = response;
     await expect(invoke("shell:confirm", await shellPage(), { kind: "send-only-quote" })).resolves.toEqual({ confirmed });
+  });
+});
+
+describe("payloads that would hold the main process", () => {
+  const manyKeys = (count: number) => Object.fromEntries(Array.from({ length: count }, (_, at) => [`k${at}`, at]));
+  const CASES: Array<{ label: string; channel: ProductChannel; payload: () => unknown; log: string }> = [
+    { label: "a typed array of 1 MiB", channel: "shell:set-teams-text", payload: () => new Uint8Array(1 << 20), log: "(root):binary" },
+    { label: "a record of 50,000 keys", channel: "shell:set-teams-text", payload: () => manyKeys(50_000), log: "(root):too_big" },
+    { label: "a typed array where a record is asked", channel: "shell:share-choice", payload: () => new Float32Array(1 << 18), log: "(root):binary" },
+  ];
+
+  it.each(CASES)("$channel with $label: refused within 50 ms, the loop free, one short line", async ({ channel, payload, log }) => {
+    registerAll();
+    const page = await shellPage();
+    const value = payload();
+    const handler = ipcMain.handlers.get(channel)!;
+    // The handler as the runtime calls it, with the payload already in this process.
+    const event = { sender: page, senderFrame: page.mainFrame, processId: page.id, frameId: 1 };
+    const watch = watchLoop();
+    const elapsed = busyTimer();
+    const refused = await Promise.resolve(handler(event, value)).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const took = elapsed();
+    const stall = await watch.stop();
+    expect(refused).toEqual(new Error(`${channel}: invalid payload`));
+    expect(calls).toEqual([]);
+    expect(lines).toEqual([{ level: "warn", tag: "ipc", text: `${channel} invalid payload (${log})` }]);
+    expect(took).toBeLessThan(50);
+    expect(stall).toBeLessThan(100);
+  });
+
+  it("the largest records a page sends still pass", async () => {
+    registerAll();
+    const page = await shellPage();
+    const label = (at: number) => ({ id: `l${at}`.padEnd(200, "x"), name: `n${at}`.padEnd(225, "y") });
+    const context = {
+      accountId: "a",
+      accounts: Array.from({ length: 20 }, (_, at) => ({ id: `a${at}`, email: `a${at}@example.com`, canSend: true })),
+      labels: Array.from({ length: 500 }, (_, at) => label(at)),
+    };
+    await expect(invoke("palette:mail-context", page, context)).resolves.toBeUndefined();
+    expect(calls).toHaveLength(1);
+    expect(lines).toEqual([]);
   });
 });

@@ -331,6 +331,21 @@ describe("packaged builds", { timeout: 240_000 }, () => {
     });
   });
 
+  describe("App Transport Security", () => {
+    it("loads no address without TLS but keeps the plain-HTTP localhost exceptions of the update client's proxy", async () => {
+      const built = await macZip("prod", "1.4.0");
+      const info = parsePlist(await fs.readFile(path.join(built.app, "Contents", "Info.plist"), "utf8"));
+      const ats = info.NSAppTransportSecurity as Record<string, unknown>;
+      expect(ats.NSAllowsArbitraryLoads).toBe(false);
+      expect(ats.NSAllowsLocalNetworking).toBe(true);
+      const domains = ats.NSExceptionDomains as Record<string, Record<string, unknown>>;
+      expect(Object.keys(domains).sort()).toEqual(["127.0.0.1", "localhost"]);
+      for (const host of ["127.0.0.1", "localhost"]) {
+        expect(domains[host]).toMatchObject({ NSTemporaryExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false });
+      }
+    });
+  });
+
   it("Windows: the executable and its asar carry the channel, the fuses and the asar's integrity", async () => {
     const channel: Channel = "stage";
     const row = PELMIRA_TABLE[channel];

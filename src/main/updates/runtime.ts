@@ -4,6 +4,7 @@ import { app, dialog, webContents, type BaseWindow } from "electron";
 import type { Config } from "../../shared/product";
 import { sessionOwner } from "../sessions";
 import { frontShellWindow } from "../window/shell-window";
+import { guardFeedDescriptions } from "./feed-guard";
 import {
   createUpdaterSource,
   deferredClient,
@@ -29,8 +30,8 @@ function updaterLibrary(): UpdaterLibrary {
 
 /** Each client is made only when asked for, so a build without a feed never makes one, and only used ones are loaded. */
 export const runtimeUpdaterMakers: UpdaterMakers<RuntimeUpdater> = {
-  installer: () => deferredClient(() => new (updaterLibrary().NsisUpdater)()),
-  zip: () => deferredClient(() => new (updaterLibrary().MacUpdater)()),
+  installer: () => deferredClient(() => guardFeedDescriptions(new (updaterLibrary().NsisUpdater)())),
+  zip: () => deferredClient(() => guardFeedDescriptions(new (updaterLibrary().MacUpdater)())),
 };
 
 export function updatesRuntime(): UpdatesRuntime {

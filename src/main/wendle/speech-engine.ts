@@ -5,7 +5,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { VOCABULARY } from "./speech";
-import { inferenceForm, loopbackHttp, type LoopbackHttp } from "./speech-http";
+import { inferenceForm, isLimit, loopbackHttp, MAX_TRANSCRIPT_CHARS, transcriptTooLong, type LoopbackHttp } from "./speech-http";
 
 export const WHISPER_PORT = 8178;
 export const POLL_MS = 200;
@@ -105,6 +105,8 @@ export interface WhisperServerDeps {
   startTimeoutMs?: number;
   requestTimeoutMs?: number;
   upTimeoutMs?: number;
+  /** Told which limit a request passed (an answer too large or too slow, a transcript too long). */
+  log?: (line: string) => void;
 }
 
 export interface WhisperServer {
@@ -191,8 +193,11 @@ export function createWhisperServer(deps: WhisperServerDeps): WhisperServer {
       const sentAt = now();
       const answer = await http.request("POST", port, "/inference", requestTimeoutMs, form);
       if (answer.status !== 200) return null;
-      return parseInference(answer.body, now() - sentAt);
-    } catch {
+      const transcript = parseInference(answer.body, now() - sentAt);
+      if (transcript !== null && transcript.text.length > MAX_TRANSCRIPT_CHARS) throw transcriptTooLong();
+      return transcript;
+    } catch (error) {
+      if (isLimit(error)) deps.log?.(error.message);
       return null;
     }
   };

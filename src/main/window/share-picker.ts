@@ -83,6 +83,8 @@ export interface DisplayPickerDeps<P = WebContents> {
   displays(): readonly PickerDisplay[];
   /** A source was given to the asking page (told before the page gets it). */
   granted?: (from: P | null) => void;
+  /** Brings the open picker forward, for a request that comes while one is open. */
+  forward?: () => void;
   log?: Logger;
 }
 
@@ -157,12 +159,17 @@ export function shareSource(source: CaptureSource, names: ReadonlyMap<string, st
 /** The display-media handler: answers each screen-capture request once, with the picked source or none. */
 export function createDisplayPicker<P>(deps: DisplayPickerDeps<P>): (request: DisplayMediaRequest, callback: DisplayMediaAnswer) => void {
   const log = deps.log ?? defaultLog;
+  // One request at a time, from its listing to its answer: a further request is refused before it
+  // lists anything, so a burst of them costs nothing and logs no picker that never opens.
+  let pending: object | null = null;
 
   return (request, callback) => {
+    const self = {};
     let answered = false;
     const answer = (streams: Streams | null, line: string): void => {
       if (answered) return;
       answered = true;
+      if (pending === self) pending = null;
       log.warn("share", line);
       try {
         callback(streams);
@@ -180,6 +187,16 @@ export function createDisplayPicker<P>(deps: DisplayPickerDeps<P>): (request: Di
       answer(null, "refused a screen share not started by a click");
       return;
     }
+    if (pending !== null) {
+      try {
+        deps.forward?.();
+      } catch {
+        // the refusal stands either way
+      }
+      answer(null, "screen share cancelled");
+      return;
+    }
+    pending = self;
     const audioAsked = request.audioRequested === true;
 
     const run = async (): Promise<void> => {
@@ -224,7 +241,11 @@ export function createDisplayPicker<P>(deps: DisplayPickerDeps<P>): (request: Di
       }
     };
 
-    run().catch((error: unknown) => answer(null, `screen share failed (${nameOrType(error)})`));
+    run()
+      .catch((error: unknown) => answer(null, `screen share failed (${nameOrType(error)})`))
+      .finally(() => {
+        if (pending === self) pending = null;
+      });
   };
 }
 
@@ -307,6 +328,8 @@ export interface SharePickerHostDeps<From, Parent extends PickerParent, Page> {
 
 export interface SharePickerHost<From, Page = unknown> {
   pick(offer: ShareOffer, from: From | null): Promise<PickAnswer | null>;
+  /** Brings the open picker's window forward; answers whether a picker is open. */
+  forward(): boolean;
   /**
    * Takes the choice of the open picker's own page. Answers null when accepted (or ignored as
    * belonging to an earlier request), else the reason its sender is refused.
@@ -336,12 +359,15 @@ export function createSharePickerHost<From, Parent extends PickerParent, Page>(d
   let current: OpenPicker<Page> | null = null;
   let lastId = 0;
 
+  function forward(): boolean {
+    if (!current) return false;
+    if (!current.window.isDestroyed()) current.window.focus();
+    return true;
+  }
+
   function pick(offer: ShareOffer, from: From | null): Promise<PickAnswer | null> {
-    if (current) {
-      // One picker at a time: the open one comes forward, the new request gets nothing.
-      if (!current.window.isDestroyed()) current.window.focus();
-      return Promise.resolve(null);
-    }
+    // One picker at a time: the open one comes forward, the new request gets nothing.
+    if (forward()) return Promise.resolve(null);
     let requestId = nextId();
     // Never the id of the request just answered, whose page may still be sending.
     if (requestId === lastId) requestId = (requestId % REQUEST_ID_MAX) + 1;
@@ -394,7 +420,7 @@ export function createSharePickerHost<From, Parent extends PickerParent, Page>(d
     return null;
   }
 
-  return Object.freeze({ pick, choose });
+  return Object.freeze({ pick, forward, choose });
 }
 
 /**

@@ -21,6 +21,7 @@ import { verifyUpdateZip, verifyWindowsInstaller, type VerifyResult } from "../.
 import { INITIAL_PILL, pillReducer, pillView, type PillState, type PillView } from "../../../src/renderer/shell/UpdatePill";
 import type { UpdateState } from "../../../src/shared/records";
 import { recordingLog } from "../../support/line-log";
+import { watchLoop } from "../../support/loop-watch";
 import { WINDOWS_PUBLISHER } from "../../../electron-builder.config";
 import { PELMIRA_TABLE } from "../../../src/shared/product";
 import { makeStandInMacElectron, makeStandInWinElectron, packageChannel, type PackagedChannel } from "../../packaging/dist";
@@ -496,5 +497,54 @@ describe.each(["darwin", "win32"] as const)("the update road on %s", (platform) 
     expect(pillView(pillReducer(pillReducer(pillOf(r.published), { kind: "press" }), { kind: "answer", update: kept }))).toEqual(READY_PILL(NEXT));
     expect(r.order).toEqual(["verify", "accepted"]);
     expect(standIn.journal.lines(/autoUpdater checkForUpdates/)).toEqual([]);
+  });
+});
+
+describe.each(["darwin", "win32"] as const)("a hostile update feed on %s", (platform) => {
+  const feedFile = platform === "darwin" ? "latest-mac.yml" : "latest.yml";
+  // Eight lists of ten, each of the one before: a few hundred bytes that stand for 10^8 texts.
+  const names = "abcdefgh";
+  const bomb = [
+    `version: ${NEXT}`,
+    "files: []",
+    `a: &a [${Array(10).fill('"lol"').join(",")}]`,
+    ...[...names.slice(1)].map((name, at) => `${name}: &${name} [${Array(10).fill(`*${names[at]}`).join(",")}]`),
+    "",
+  ].join("\n");
+  const padded = `version: ${NEXT}\nfiles: []\n${"# padding to pass the size budget\n".repeat(40_000)}`;
+
+  it.each([
+    ["an alias bomb", () => bomb, "FEED_HAS_ALIASES"],
+    ["a description of over a megabyte", () => padded, "FEED_TOO_LARGE"],
+  ] as const)("%s: the check fails within 100 ms with a line that names it, and the loop stays free", async (_label, body, code) => {
+    expect(bomb.length).toBeLessThan(420);
+    const r = await road({ platform });
+    // A first check that finds nothing newer loads and warms the client; the hostile one is the second.
+    await r.publish({ version: INSTALLED });
+    await r.check();
+    expect(r.updates.diagnostics().phase).toBe("idle");
+    r.feed.put(feedFile, body());
+    const watch = watchLoop();
+    const startedAt = performance.now();
+    await r.check(true);
+    const took = performance.now() - startedAt;
+    const stall = await watch.stop();
+    expect(r.updates.diagnostics()).toMatchObject({ phase: "failed", lastProblem: `check failed: UpdateFeedError:${code}` });
+    expect(r.lines.at(-1)).toBe(`warn update the check failed (UpdateFeedError:${code}) at https://updates.orvek.app`);
+    expect(r.messages()).toEqual(["Couldn’t check for updates"]);
+    expect(took).toBeLessThan(100);
+    expect(stall).toBeLessThan(100);
+  });
+
+  it("a description that streams without end is dropped once it passes the budget", async () => {
+    const r = await road({ platform });
+    // 32 MiB going out a few kilobytes at a time: the client stops reading long before the end.
+    r.feed.put(feedFile, `version: ${NEXT}\n${"#".repeat(32 * 1024 * 1024)}\n`);
+    r.feed.fault(feedFile, { kind: "trickle", everyMs: 1, bytes: 16 * 1024 });
+    const watch = watchLoop();
+    await r.check();
+    const stall = await watch.stop();
+    expect(r.updates.diagnostics()).toMatchObject({ phase: "failed", lastProblem: "check failed: UpdateFeedError:FEED_TOO_LARGE" });
+    expect(stall).toBeLessThan(100);
   });
 });

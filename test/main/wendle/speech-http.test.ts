@@ -1,9 +1,21 @@
+import { EventEmitter } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { freePort } from "../../../src/main/wendle/transcription/call-engine";
+import { freePort, startWhisperServer } from "../../../src/main/wendle/transcription/call-engine";
+import { createWhisperServer, type ServerProcess } from "../../../src/main/wendle/speech-engine";
+import { wavFromPcm } from "../../../src/main/wendle/wav";
+import { watchLoop } from "../../support/loop-watch";
 import { VOCABULARY } from "../../../src/main/wendle/speech";
-import { inferenceForm, local, loopbackHttp, multipart } from "../../../src/main/wendle/speech-http";
+import {
+  inferenceForm,
+  local,
+  loopbackHttp,
+  MAX_ANSWER_BYTES,
+  MAX_TRANSCRIPT_CHARS,
+  multipart,
+  WHOLE_ANSWER_FACTOR,
+} from "../../../src/main/wendle/speech-http";
 
 describe("multipart", () => {
   it("writes each part with CR LF line ends and closes with the final delimiter", () => {
@@ -97,5 +109,106 @@ describe("loopback clients", () => {
     await expect(local(port, "GET", "/", null, 200)).rejects.toMatchObject({ code: "timeout" });
     const closed = await freePort();
     await expect(loopbackHttp.request("GET", closed, "/", 200)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+  });
+});
+
+describe("hostile speech servers", () => {
+  const SILENCE_MS = 300;
+  const servers: http.Server[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.closeAllConnections?.(), server.close();
+  });
+
+  type Behaviour = "flood" | "trickle" | "long dictation" | "long segments";
+  const LONG = "palavra ".repeat(15_000); // 120,000 characters, well inside the size cap
+
+  /** A server that answers "/" at once and misbehaves on "/inference"; counts the bytes it got out. */
+  async function hostile(behaviour: Behaviour): Promise<{ port: number; sent: () => number }> {
+    let sent = 0;
+    const server = http.createServer((request, response) => {
+      request.resume();
+      if (request.url !== "/inference") return void response.end("up");
+      response.writeHead(200, { "content-type": "application/json" });
+      if (behaviour === "long dictation") return void response.end(JSON.stringify({ text: LONG }));
+      if (behaviour === "long segments") return void response.end(JSON.stringify({ segments: [{ start: 0, end: 1, text: LONG.slice(0, 60_000) }, { start: 1, end: 2, text: LONG.slice(60_000) }] }));
+      if (behaviour === "trickle") {
+        // A byte every half the silence limit, for 40 bytes (6 s) at most.
+        let left = 40;
+        const tick = setInterval(() => {
+          if (response.destroyed || --left === 0) return void (clearInterval(tick), response.end());
+          response.write(" ");
+          sent += 1;
+        }, SILENCE_MS / 2);
+        return;
+      }
+      // A flood without pause, 128 MiB at most.
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      const pump = (): void => {
+        while (!response.destroyed && sent < 128 * 1024 * 1024) {
+          sent += piece.byteLength;
+          if (!response.write(piece)) return void response.once("drain", pump);
+        }
+        response.end();
+      };
+      pump();
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return { port: (server.address() as AddressInfo).port, sent: () => sent };
+  }
+
+  const LINES: Record<Behaviour, string> = {
+    flood: `the speech answer passed its size limit (${MAX_ANSWER_BYTES / (1024 * 1024)} MiB)`,
+    trickle: `the speech answer took longer than its limit (${(WHOLE_ANSWER_FACTOR * SILENCE_MS) / 1000} s)`,
+    "long dictation": `the transcript passed its length limit (${MAX_TRANSCRIPT_CHARS} characters)`,
+    "long segments": `the transcript passed its length limit (${MAX_TRANSCRIPT_CHARS} characters)`,
+  };
+
+  const take = wavFromPcm(Buffer.alloc(3200));
+  const notStarted = () => {
+    throw new Error("nothing is started while something answers the port");
+  };
+
+  it.each(["flood", "trickle", "long dictation"] as const)("dictation against a %s: no transcript, the limit named, soon, the loop free", async (behaviour) => {
+    const { port, sent } = await hostile(behaviour);
+    const lines: string[] = [];
+    const engine = createWhisperServer({ paths: { server: "/nowhere", model: "/nowhere", vad: null }, port, start: notStarted, requestTimeoutMs: SILENCE_MS, log: (line) => lines.push(line) });
+    const watch = watchLoop();
+    const startedAt = performance.now();
+    expect(await engine.transcribe(take, "auto")).toBeNull();
+    const took = performance.now() - startedAt;
+    const stall = await watch.stop();
+    engine.stop();
+    expect(lines).toEqual([LINES[behaviour]]);
+    // The whole answer's limit, plus the up test that follows a failed request.
+    expect(took).toBeLessThan(WHOLE_ANSWER_FACTOR * SILENCE_MS + 1000);
+    // What the server got out before the client hung up: the cap and what sockets buffer, no more.
+    expect(sent()).toBeLessThan(MAX_ANSWER_BYTES + 16 * 1024 * 1024);
+    expect(stall).toBeLessThan(100);
+  });
+
+  it.each(["flood", "trickle", "long segments"] as const)("the call engine against a %s: a failed request naming its limit", async (behaviour) => {
+    const { port, sent } = await hostile(behaviour);
+    const lines: string[] = [];
+    const child = Object.assign(new EventEmitter(), { pid: undefined, exitCode: null, signalCode: null, kill: () => true }) as unknown as ServerProcess;
+    const engine = await startWhisperServer(
+      { server: "/nowhere", model: "/nowhere", vad: null, threads: 1 },
+      { freePort: async () => port, start: () => child, track: () => undefined, requestMs: SILENCE_MS, log: (line) => lines.push(line) },
+    );
+    const watch = watchLoop();
+    const startedAt = performance.now();
+    const failure = await engine.infer(take, "auto").then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const took = performance.now() - startedAt;
+    const stall = await watch.stop();
+    engine.stop();
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(LINES[behaviour]);
+    expect(lines).toEqual([LINES[behaviour]]);
+    expect(took).toBeLessThan(WHOLE_ANSWER_FACTOR * SILENCE_MS + 500);
+    expect(sent()).toBeLessThan(MAX_ANSWER_BYTES + 16 * 1024 * 1024);
+    expect(stall).toBeLessThan(100);
   });
 });

@@ -1,6 +1,6 @@
 // The display-media handler, the picker host and the picker window on the stand-in runtime, with
 // the shared record schemas checking what the picker page is offered.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SharePickerStateSchema } from "../../../src/shared/records";
 import { bootTeams } from "../../../src/main/modules/teams/boot";
 import {
@@ -25,6 +25,7 @@ import {
 import { app, BrowserWindow, desktopCapturer, screen, session, setDefaultPageBehaviour, StandInCaptureImage, StandInWebContents, systemPreferences } from "../../stand-in/index";
 import type { StandInBrowserWindow } from "../../stand-in/window";
 import { recordingLog } from "../../support/line-log";
+import { watchLoop } from "../../support/loop-watch";
 
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 4, 5, 6]);
@@ -455,5 +456,64 @@ describe("the boot's display-media hook", () => {
     boot.sessionsReady({ teams: { setUserAgent: () => undefined } }, "app://shell/");
     expect(await request()).toEqual({ video: { id: "screen:5:0", name: "Entire Screen" } });
     expect(asked).toHaveLength(1);
+  });
+});
+
+describe("a burst of share requests", () => {
+  it.each([
+    ["while the first is still listing", "listing"],
+    ["while the first one's picker is open", "picking"],
+  ] as const)("500 requests %s: one listing, one opening, each other refused at once", async (_label, stage) => {
+    const { log, lines } = recordingLog();
+    let listings = 0;
+    let forwards = 0;
+    let listed!: () => void;
+    let chosen!: (answer: PickAnswer | null) => void;
+    const listing = new Promise<void>((resolve) => (listed = resolve));
+    const picking = new Promise<PickAnswer | null>((resolve) => (chosen = resolve));
+    let opened = false;
+    const handle = createDisplayPicker<object>({
+      getSources: async () => {
+        listings += 1;
+        await listing;
+        return [screenSource("screen:5:0", "2"), ...Array.from({ length: 30 }, (_, n) => windowSource(n))];
+      },
+      pick: () => {
+        opened = true;
+        return picking;
+      },
+      requester: () => null,
+      screenAccess: () => "granted",
+      displays: () => DISPLAYS,
+      forward: () => void (forwards += 1),
+      log,
+    });
+    const answers: unknown[] = [];
+    const ask = () => handle(TEAMS_REQUEST, (streams) => answers.push(streams));
+    ask();
+    if (stage === "picking") {
+      listed();
+      await vi.waitFor(() => expect(opened).toBe(true));
+    }
+    const watch = watchLoop();
+    for (let n = 0; n < 499; n += 1) ask();
+    const stall = await watch.stop();
+    expect(answers).toEqual(Array.from({ length: 499 }, () => null));
+    listed();
+    await vi.waitFor(() => expect(opened).toBe(true));
+    chosen({ sourceId: "screen:5:0", audio: false });
+    await vi.waitFor(() => expect(answers).toHaveLength(500));
+    expect(listings).toBe(1);
+    expect(forwards).toBe(499);
+    expect(lines.filter((line) => line.includes("the share picker opens"))).toEqual(["warn share the share picker opens: 1 screens, 30 windows (screen access granted)"]);
+    expect(lines.filter((line) => line === "warn share screen share cancelled")).toHaveLength(499);
+    expect(lines).toHaveLength(501);
+    expect(answers.at(-1)).toEqual({ video: { id: "screen:5:0", name: "Entire Screen" } });
+    expect(stall).toBeLessThan(100);
+    // The next request after the answer opens a picker again.
+    opened = false;
+    ask();
+    await vi.waitFor(() => expect(opened).toBe(true));
+    expect(listings).toBe(2);
   });
 });

@@ -57,6 +57,8 @@ export interface TeamsPartitions {
 /** The share picker's host as the boot keeps it; the share picker defines its records. */
 export interface SharePickerHost {
   pick(offer: unknown, from: WebContents | null): Promise<{ sourceId: string | null; audio: boolean } | null>;
+  /** Brings the open picker forward. */
+  forward?(): unknown;
   /** Null when taken; else why its sender is refused. */
   choose(choice: unknown, sender: unknown): string | null;
 }
@@ -104,7 +106,7 @@ export interface TeamsBootPlatform<Context, Api> {
   /** Makes the default-folder saving over the folder of the moment; without it every download asks. */
   readonly createDownloads?: (folder: () => string | null) => TeamsDownloadsHook;
   /** Makes the display-media handler over the picking step; without it every screen share is refused. */
-  readonly createDisplayMedia?: (pick: SharePick, granted: (from: WebContents | null) => void) => TeamsDisplayMedia;
+  readonly createDisplayMedia?: (pick: SharePick, granted: (from: WebContents | null) => void, forward: () => void) => TeamsDisplayMedia;
 }
 
 export interface TeamsBoot<Context, Api> {
@@ -189,6 +191,7 @@ export function bootTeams<Context = unknown, Api = never>(
               (from) => {
                 if (from) calls.granted(from);
               },
+              () => void pickerHost?.forward?.(),
             ),
           }
         : {}),

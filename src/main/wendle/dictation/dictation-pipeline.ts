@@ -524,6 +524,7 @@ export function startWendleDictation(options: StartDictationOptions): Dictation 
     paths,
     port: options.port ?? WHISPER_PORT,
     ...(options.startServer ? { start: options.startServer } : {}),
+    log: warn,
   });
 
   let helper: HelperClient | null = null;

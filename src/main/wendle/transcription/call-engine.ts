@@ -6,7 +6,7 @@ import os from "node:os";
 import { track as trackChild, type Tools } from "./audio-tools";
 import { VOCABULARY } from "../speech";
 import { engineError, serverArgs, startIgnored, type ServerProcess, type StartProgram } from "../speech-engine";
-import { inferenceForm, isTimeout, local, type Local } from "../speech-http";
+import { inferenceForm, isLimit, isTimeout, local, MAX_TRANSCRIPT_CHARS, transcriptTooLong, type Local } from "../speech-http";
 
 export const STARTUP_MS = 60_000;
 export const REQUEST_MS = 120_000;
@@ -62,11 +62,15 @@ export function parseCallAnswer(body: string): CallTranscript {
   if ("error" in answer) throw engineError("speech server reported an error", "engine-error");
   const { language, segments } = answer as { language?: unknown; segments?: unknown };
   const list = Array.isArray(segments) ? (segments as unknown[]) : [];
+  let length = 0;
   return {
     language: typeof language === "string" ? language : null,
     segments: list.map((item) => {
       const segment = (typeof item === "object" && item !== null ? item : {}) as { start?: unknown; end?: unknown; text?: unknown };
-      return { start: num(segment.start), end: num(segment.end), text: typeof segment.text === "string" ? segment.text : "" };
+      const text = typeof segment.text === "string" ? segment.text : "";
+      length += text.length;
+      if (length > MAX_TRANSCRIPT_CHARS) throw transcriptTooLong();
+      return { start: num(segment.start), end: num(segment.end), text };
     }),
   };
 }
@@ -86,6 +90,8 @@ export interface CallEngineDeps {
   startupMs?: number;
   requestMs?: number;
   upTimeoutMs?: number;
+  /** Told which limit a request passed (an answer too large or too slow, a transcript too long). */
+  log?: (line: string) => void;
 }
 
 const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -174,15 +180,20 @@ export async function startWhisperServer(tools: EngineTools, deps: CallEngineDep
     async infer(wav, language) {
       if (current === null) throw engineError("speech engine is not running", "engine-exited");
       const form = inferenceForm(wav, language, CALL_FILE_NAME, vocabulary, uuid());
-      let answer;
       try {
-        answer = await http(current.port, "POST", "/inference", { body: form.bytes, type: form.contentType }, requestMs);
+        let answer;
+        try {
+          answer = await http(current.port, "POST", "/inference", { body: form.bytes, type: form.contentType }, requestMs);
+        } catch (error) {
+          if (isTimeout(error)) throw engineError("speech request went silent", "engine-timeout");
+          throw error;
+        }
+        if (answer.status !== 200) throw engineError(`speech server answered ${answer.status}`, `http-${answer.status}`);
+        return parseCallAnswer(answer.body.toString("utf8"));
       } catch (error) {
-        if (isTimeout(error)) throw engineError("speech request went silent", "engine-timeout");
+        if (isLimit(error)) deps.log?.(error.message);
         throw error;
       }
-      if (answer.status !== 200) throw engineError(`speech server answered ${answer.status}`, `http-${answer.status}`);
-      return parseCallAnswer(answer.body.toString("utf8"));
     },
     async restart() {
       stop();

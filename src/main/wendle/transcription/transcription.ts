@@ -153,7 +153,7 @@ export async function transcribeCall(dir: string, options: JobOptions): Promise<
   const now = options.now ?? Date.now;
   const startWork = now();
   const { tools, log } = options;
-  const engineOf = options.engine ?? ((given: Tools) => startWhisperServer(given));
+  const engineOf = options.engine ?? ((given: Tools) => startWhisperServer(given, { log: (line) => log.warn(line) }));
 
   if (!fs.existsSync(tools.model)) {
     log.warn("transcription skipped: the whisper model is missing (WENDLE_MODEL)");

@@ -8,6 +8,13 @@ import type { TeamsNotice } from "../shell-api";
 /** The subtitle of every Teams notification. */
 export const TOAST_SUBTITLE = "Teams";
 
+/**
+ * Notifications held at most. The platform does not promise a close event, so holding each until
+ * it closes would keep every pop-up ever shown; the oldest are let go (they stay on screen, and a
+ * click on one still works while the platform keeps it).
+ */
+export const MAX_HELD_TOASTS = 20;
+
 export type NativeNotification = Pick<Notification, "on" | "show">;
 
 /** The platform's native notifications. */
@@ -38,7 +45,7 @@ export interface ToastSink {
 
 export function createToastSink(options: ToastSinkOptions): ToastSink {
   const log = options.log ?? defaultLog;
-  // Held until closed or clicked: a notification nobody holds may be collected with its handlers.
+  // Held until closed or clicked (the newest only): a notification nobody holds may be collected with its handlers.
   const shown = new Set<NativeNotification>();
 
   function guarded(what: string, run: () => unknown): void {
@@ -62,6 +69,11 @@ export function createToastSink(options: ToastSinkOptions): ToastSink {
       return;
     }
     shown.add(made);
+    // A set iterates in insertion order: the first is the oldest.
+    for (const oldest of shown) {
+      if (shown.size <= MAX_HELD_TOASTS) break;
+      shown.delete(oldest);
+    }
     const forget = (): void => {
       shown.delete(made);
     };

@@ -1,9 +1,10 @@
 import { EventEmitter } from "node:events";
 import type { NotificationConstructorOptions } from "electron";
 import { describe, expect, it } from "vitest";
-import { createToastSink, type NativeNotification } from "../../../../../src/main/modules/teams/notifications/toast-sink";
+import { createToastSink, MAX_HELD_TOASTS, type NativeNotification } from "../../../../../src/main/modules/teams/notifications/toast-sink";
 import type { TeamsNotice } from "../../../../../src/main/modules/teams/shell-api";
 import { recordingLog } from "../../../../support/line-log";
+import { collectGarbage, watchLoop } from "../../../../support/loop-watch";
 
 class FakeNotification extends EventEmitter {
   shown = false;
@@ -65,5 +66,43 @@ describe("the toast sink", () => {
     const { toastSink, notices, made } = sink(false);
     toastSink({ title: "Ada", body: "x" }, () => undefined);
     expect([notices.length, made.length, toastSink.shownCount()]).toEqual([1, 0, 0]);
+  });
+});
+
+describe("the toast sink under a flood of pop-ups", () => {
+  it("holds only the newest notifications, lets the others be collected and never stalls the loop", async () => {
+    const refs: WeakRef<FakeNotification>[] = [];
+    const { log } = recordingLog();
+    const toastSink = createToastSink({
+      notice: () => undefined,
+      notifications: {
+        isSupported: () => true,
+        // Nothing here keeps a notification: only the sink may.
+        create: (options) => {
+          const note = new FakeNotification(options);
+          refs.push(new WeakRef(note));
+          return note as unknown as NativeNotification;
+        },
+      },
+      ensureMainWindow: () => undefined,
+      revealTeams: () => undefined,
+      log,
+    });
+    const watch = watchLoop();
+    // The relay hands pop-ups over in drains: 100 of 100 each.
+    for (let drain = 0; drain < 100; drain += 1) {
+      for (let at = drain * 100; at < (drain + 1) * 100; at += 1) toastSink({ title: `Ada ${at}`, body: "ping" }, () => undefined);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const stall = await watch.stop();
+    expect(toastSink.shownCount()).toBe(MAX_HELD_TOASTS);
+    await collectGarbage();
+    const alive = refs.map((ref, at) => [at, ref.deref()] as const).filter(([, note]) => note !== undefined);
+    expect(alive.length).toBeLessThanOrEqual(MAX_HELD_TOASTS);
+    // The ones kept are the newest, and they still answer a click.
+    expect(alive.map(([at]) => at)).toEqual(Array.from({ length: MAX_HELD_TOASTS }, (_, i) => 10_000 - MAX_HELD_TOASTS + i));
+    alive[0]![1]!.emit("click");
+    expect(toastSink.shownCount()).toBe(MAX_HELD_TOASTS - 1);
+    expect(stall).toBeLessThan(100);
   });
 });
