@@ -66,6 +66,14 @@ describe("contrast of the skinned page", () => {
   });
 });
 
+// The page stands in for Teams only where its structure is Teams': rows in grids, tabs in tab lists.
+describe("structure of the Fluent page", () => {
+  it.each(FLUENT_SCREENS)("%s: every role sits in the parent its kind requires and holds what it must", async (screen) => {
+    const page = await pages.open(screen, "light", false);
+    expect(await axeFindings(page, { rules: ["aria-required-parent", "aria-required-children"] })).toEqual([]);
+  });
+});
+
 interface Control extends Region {
   /** Which floating layer it lies in (a fixed box such as a person card), or "page". */
   layer: string;
