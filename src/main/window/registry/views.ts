@@ -308,18 +308,22 @@ export function createModuleViews(deps: ViewsDeps) {
     return view;
   }
 
+  /** Puts the slot's main view on top of the window, laid out, and shown if the window shows its module. */
+  function showIn(slot: Slot, view: ViewPort, h: Host): void {
+    if (!live(view)) return;
+    const shown = h.active === slot.moduleSpec.id && !slot.hidden;
+    if (!shown) view.setVisible(false);
+    putOnTop(view, h);
+    layout(slot);
+    view.setVisible(shown);
+  }
+
   function moveTo(slot: Slot, h: Host): void {
     const view = slot.view;
     if (!view || slot.host === h) return;
     const old = slot.host;
     slot.host = h;
-    const shown = h.active === slot.moduleSpec.id && !slot.hidden;
-    if (live(view)) {
-      if (!shown) view.setVisible(false);
-      putOnTop(view, h);
-      layout(slot);
-      view.setVisible(shown);
-    }
+    showIn(slot, view, h);
     log.info("modules", `${slot.moduleSpec.id} moved to another window`);
     if (alive(old) && old.active === slot.moduleSpec.id) deps.setActive(old, deps.home);
     syncFront();
@@ -333,13 +337,7 @@ export function createModuleViews(deps: ViewsDeps) {
     slot.hidden = want.hidden;
     slot.place = live(view) ? placeOfView(slot, view) : HOME;
     paintMain(slot);
-    const shown = h.active === slot.moduleSpec.id && !slot.hidden;
-    if (live(view)) {
-      if (!shown) view.setVisible(false);
-      putOnTop(view, h);
-      layout(slot);
-      view.setVisible(shown);
-    }
+    showIn(slot, view, h);
     deps.standby().publishWaiting();
     for (const other of hosts.each()) {
       if (other !== h && other.active === slot.moduleSpec.id) deps.setActive(other, deps.home);
