@@ -51,6 +51,20 @@ function manualTime(start = 1_000_000) {
   };
 }
 
+/** A registry that answers nothing but what the test gives it. */
+function quietRegistry(given: Partial<CallWindowsDeps<never>["modules"]> = {}): CallWindowsDeps<never>["modules"] {
+  return {
+    lend: () => null,
+    promoteStandby: () => null,
+    takeBack: () => null,
+    warmStandby: () => null,
+    parkStandby: () => 0,
+    hasStandby: () => false,
+    loadInPlace: () => null,
+    ...given,
+  };
+}
+
 /** The Teams module's record of views, as far as the controller reads it. */
 function viewRecord(time: ReturnType<typeof manualTime>) {
   const roles = new Map<StandInWebContents, CallRole>();
@@ -441,18 +455,12 @@ describe("warming the standby", () => {
     let readyAt: number | null = null;
     let warmed = 0;
     const controller = createCallWindows({
-      modules: {
-        lend: () => null,
-        promoteStandby: () => null,
-        takeBack: () => null,
+      modules: quietRegistry({
         warmStandby: () => {
           warmed += 1;
           return null;
         },
-        parkStandby: () => 0,
-        hasStandby: () => false,
-        loadInPlace: () => null,
-      },
+      }),
       teams: { documents: { main: () => page, setRole: () => undefined, readySince: () => readyAt, inCall: () => false } },
       separateCallWindows: () => true,
       backgroundColor: () => "#222326",
@@ -509,18 +517,14 @@ describe("the Teams place that waits", () => {
     let canLoad = false;
     const lent = { webContents: { on: () => undefined, once: () => undefined, removeListener: () => undefined, isDestroyed: () => false, focus: () => undefined } };
     const controller = createCallWindows({
-      modules: {
+      modules: quietRegistry({
         lend: () => lent as never,
-        promoteStandby: () => null,
         takeBack: () => "main",
-        warmStandby: () => null,
-        parkStandby: () => 0,
-        hasStandby: () => false,
         loadInPlace: (_id, where) => {
           places.push(where);
           return canLoad ? loaded : null;
         },
-      },
+      }),
       teams: { documents: { main: () => null, setRole: (page, role) => void roles.push([page, role]), readySince: () => null, inCall: () => true } },
       separateCallWindows: () => true,
       backgroundColor: () => "#222326",
@@ -627,9 +631,8 @@ describe("the defaults the application relies on", () => {
     let tookBack = 0;
     let opened: CallWindowOptions | null = null;
     const controller = windows.createCallWindows({
-      modules: {
+      modules: quietRegistry({
         lend: () => ({ webContents: page }) as never,
-        promoteStandby: () => null,
         takeBack: () => {
           tookBack += 1;
           return "main";
@@ -638,10 +641,7 @@ describe("the defaults the application relies on", () => {
           warmed += 1;
           return null;
         },
-        parkStandby: () => 0,
-        hasStandby: () => false,
-        loadInPlace: () => null,
-      },
+      }),
       teams: { documents: { main: () => page as never, setRole: () => undefined, readySince: () => 0, inCall: () => false } },
       separateCallWindows: () => true,
       backgroundColor: () => "#222326",
