@@ -61,13 +61,21 @@ describe("layering", () => {
     },
   );
 
+  /** The source files a file imports, type imports included. */
+  const local = (file: string): string[] =>
+    [...fs.readFileSync(path.join(ROOT, file), "utf8").matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)["'](\.[^"'?]+)["']/g)].flatMap((match) => {
+      const base = resolveFrom(file, match[1]!);
+      const found = [".ts", ".tsx", "/index.ts"].map((ending) => base + ending).find((candidate) => all.includes(candidate));
+      return found ? [found] : [];
+    });
+
+  // The Teams module drives the recording in the views it hosts and hands it what it needs of the
+  // Teams page: the arrow runs from the modules to the Wendle side, never back.
+  it.each(all.filter((file) => file.startsWith("src/main/wendle/")))("%s does not reach into the modules, type imports included", (file) => {
+    expect(local(file).filter((target) => target.startsWith("src/main/modules/"))).toEqual([]);
+  });
+
   it("has no import circle, type imports included", () => {
-    const local = (file: string): string[] =>
-      [...fs.readFileSync(path.join(ROOT, file), "utf8").matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)["'](\.[^"'?]+)["']/g)].flatMap((match) => {
-        const base = resolveFrom(file, match[1]!);
-        const found = [".ts", ".tsx", "/index.ts"].map((ending) => base + ending).find((candidate) => all.includes(candidate));
-        return found ? [found] : [];
-      });
     const graph = new Map(all.map((file) => [file, local(file)]));
     const circles: string[] = [];
     const state = new Map<string, "open" | "done">();
