@@ -1,5 +1,6 @@
 // The build's layering: logic never loads the runtime (only the thin glue does), shared code and the
-// shell's pages never reach into the main process, and shared code needs no Node module.
+// shell's pages never reach into the main process, shared code needs no Node module, and the
+// Wendle side never reaches into the modules that drive it.
 import fs from "node:fs";
 import path from "node:path";
 import { transformSync } from "esbuild";
@@ -73,6 +74,15 @@ describe("layering", () => {
   // Teams page: the arrow runs from the modules to the Wendle side, never back.
   it.each(all.filter((file) => file.startsWith("src/main/wendle/")))("%s does not reach into the modules, type imports included", (file) => {
     expect(local(file).filter((target) => target.startsWith("src/main/modules/"))).toEqual([]);
+  });
+
+  // The page-side stand-in is bundled into a browser script: Node and the main-process stand-in
+  // must stay out of it.
+  it("the stand-in's page side loads shared code alone", () => {
+    const file = "test/stand-in/renderer.ts";
+    const loads = runtimeImports(file).map((request) => resolveFrom(file, request));
+    expect(loads.length).toBeGreaterThan(0);
+    for (const target of loads) expect(target).toMatch(/^src\/shared\//);
   });
 
   it("has no import circle, type imports included", () => {
