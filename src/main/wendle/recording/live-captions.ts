@@ -129,20 +129,20 @@ export function captionsAttempted(state: CaptionsState, result: CaptionsAttempt 
 /** The hide sheet: the caption renderers stay rendered, invisible and not clickable, while the root carries the mark. */
 const hideCss = (renderers: readonly string[]): string =>
   [
-  `${renderers.map((selector) => `html[${CAPTIONS_HIDDEN_ATTR}] ${selector}`).join(",\n")} {`,
-  "  opacity: 0 !important;",
-  "  pointer-events: none !important;",
-  "  transition: none !important;",
-  "}",
-  `html[${CAPTIONS_HIDDEN_ATTR}] ${renderers[0]} {`,
-  "  position: absolute !important;",
-  "  left: 0 !important;",
-  "  right: 0 !important;",
-  "  bottom: 0 !important;",
-  `  height: ${HIDDEN_CAPTIONS_HEIGHT_PX}px !important;`,
-  "  margin: 0 !important;",
-  "}",
-].join("\n");
+    `${renderers.map((selector) => `html[${CAPTIONS_HIDDEN_ATTR}] ${selector}`).join(",\n")} {`,
+    "  opacity: 0 !important;",
+    "  pointer-events: none !important;",
+    "  transition: none !important;",
+    "}",
+    `html[${CAPTIONS_HIDDEN_ATTR}] ${renderers[0]} {`,
+    "  position: absolute !important;",
+    "  left: 0 !important;",
+    "  right: 0 !important;",
+    "  bottom: 0 !important;",
+    `  height: ${HIDDEN_CAPTIONS_HEIGHT_PX}px !important;`,
+    "  margin: 0 !important;",
+    "}",
+  ].join("\n");
 
 /** The selectors and helpers both caption scripts begin with. */
 const coreOf = (selectors: CallSelectors): string => `
