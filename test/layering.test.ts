@@ -1,5 +1,6 @@
 // The build's layering: logic never loads the runtime (only the thin glue does), shared code and the
-// shell's pages never reach into the main process, and shared code needs no Node module.
+// shell's pages never reach into the main process, shared code needs no Node module, and the
+// Wendle side never reaches into the modules that drive it.
 import fs from "node:fs";
 import path from "node:path";
 import { transformSync } from "esbuild";
@@ -61,13 +62,30 @@ describe("layering", () => {
     },
   );
 
+  /** The source files a file imports, type imports included. */
+  const local = (file: string): string[] =>
+    [...fs.readFileSync(path.join(ROOT, file), "utf8").matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)["'](\.[^"'?]+)["']/g)].flatMap((match) => {
+      const base = resolveFrom(file, match[1]!);
+      const found = [".ts", ".tsx", "/index.ts"].map((ending) => base + ending).find((candidate) => all.includes(candidate));
+      return found ? [found] : [];
+    });
+
+  // The Teams module drives the recording in the views it hosts and hands it what it needs of the
+  // Teams page: the arrow runs from the modules to the Wendle side, never back.
+  it.each(all.filter((file) => file.startsWith("src/main/wendle/")))("%s does not reach into the modules, type imports included", (file) => {
+    expect(local(file).filter((target) => target.startsWith("src/main/modules/"))).toEqual([]);
+  });
+
+  // The page-side stand-in is bundled into a browser script: Node and the main-process stand-in
+  // must stay out of it.
+  it("the stand-in's page side loads shared code alone", () => {
+    const file = "test/stand-in/renderer.ts";
+    const loads = runtimeImports(file).map((request) => resolveFrom(file, request));
+    expect(loads.length).toBeGreaterThan(0);
+    for (const target of loads) expect(target).toMatch(/^src\/shared\//);
+  });
+
   it("has no import circle, type imports included", () => {
-    const local = (file: string): string[] =>
-      [...fs.readFileSync(path.join(ROOT, file), "utf8").matchAll(/(?:\bfrom\s*|\bimport\s*\(?\s*)["'](\.[^"'?]+)["']/g)].flatMap((match) => {
-        const base = resolveFrom(file, match[1]!);
-        const found = [".ts", ".tsx", "/index.ts"].map((ending) => base + ending).find((candidate) => all.includes(candidate));
-        return found ? [found] : [];
-      });
     const graph = new Map(all.map((file) => [file, local(file)]));
     const circles: string[] = [];
     const state = new Map<string, "open" | "done">();

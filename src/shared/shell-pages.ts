@@ -2,9 +2,6 @@
 // address is one of the shell's and what its page process was started with. Pure, so the page
 // bridge and the main process can share it.
 
-/** The origin of the shell's own pages, served over the `app` scheme. */
-export const SHELL_ORIGIN = "app://shell";
-
 /** Extra process argument of every page of the shell window; the bridge reports its presence. */
 export const WINDOW_GLASS_ARG = "--orvek-window-glass";
 

@@ -33,7 +33,7 @@ const pages: Page[] = [];
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "bridge-"));
-  const outfile = await buildBridge({ outfile: path.join(dir, "preload.js"), electron: path.join(import.meta.dirname, "fake-electron.ts") });
+  const outfile = await buildBridge({ outfile: path.join(dir, "preload.js"), electron: path.join(import.meta.dirname, "..", "stand-in", "renderer.ts") });
   bundle = fs.readFileSync(outfile, "utf8");
   server = http.createServer((_req, res) => {
     res.writeHead(200, { "Content-Type": "text/html; charset=utf-8" });

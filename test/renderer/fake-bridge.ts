@@ -4,7 +4,7 @@
 // the page's own scripts, as the application's preload is.
 import "./jitless";
 import { createOrvek } from "../../src/bridge/orvek";
-import { ipcRenderer } from "../bridge/fake-electron";
+import { ipcRenderer } from "../stand-in/renderer";
 
 const orvek = createOrvek({ ipc: ipcRenderer, argv: [] });
 Object.defineProperty(window, "orvek", { value: orvek, enumerable: true });

@@ -3,7 +3,7 @@
 // (`__orvekArgv`, for the glass flag). Run before the page's own scripts, as the preload is.
 import "../jitless";
 import { createOrvek } from "../../../src/bridge/orvek";
-import { ipcRenderer } from "../../bridge/fake-electron";
+import { ipcRenderer } from "../../stand-in/renderer";
 
 const argv = (globalThis as { __orvekArgv?: string[] }).__orvekArgv ?? [];
 Object.defineProperty(window, "orvek", { value: createOrvek({ ipc: ipcRenderer, argv }), enumerable: true });

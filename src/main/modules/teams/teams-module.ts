@@ -13,6 +13,7 @@ import { keepFramed } from "./page/frame";
 import { createFrameSkin, isOneDriveFrameUrl, isOutlookFrameUrl, type FrameFromId, type FrameSkin } from "./page/frame-skin";
 import { createSkin, watchSkinSource, type ContrastPort, type Skin } from "./page/skin";
 import { BUNDLED_FRAME_SKIN, BUNDLED_ONEDRIVE_SKIN, BUNDLED_SKIN } from "./page/skin-sheets";
+import { TEAMS_CALL_PAGE } from "./calls/teams-call-page";
 import { keepLiveCaptions } from "../../wendle/recording/live-captions";
 import { keepWendleSpike } from "../../wendle/recording/wendle-spike";
 import { wendleLog } from "../../wendle/wendle-log";
@@ -419,8 +420,8 @@ export function teamsModule<S extends TeamsPartition>(options: TeamsModuleOption
 
     const spikeDir = options.wendleSpikeDir;
     if (typeof spikeDir === "string" && spikeDir !== "") {
-      keepWendleSpike(page, { dir: spikeDir });
-      keepLiveCaptions(page, { enabled: () => commands.liveCaptions() === true, log: wendleLog });
+      keepWendleSpike(page, { dir: spikeDir, callPage: TEAMS_CALL_PAGE });
+      keepLiveCaptions(page, { enabled: () => commands.liveCaptions() === true, log: wendleLog, callPage: TEAMS_CALL_PAGE });
     }
 
     // The runtime shares one level among all pages of an origin: each Teams view keeps its own,

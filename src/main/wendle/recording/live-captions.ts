@@ -5,17 +5,8 @@
 import type { WebContents } from "electron";
 import { z } from "zod";
 import { isTeamsHost, teamsHostOf } from "../../hosts";
-import {
-  CALL_STAGE,
-  CAPTIONS_CLASSIC_ITEM,
-  CAPTIONS_TOGGLE,
-  CAPTION_RENDERERS,
-  HANGUP_BUTTON,
-  LANGUAGE_SPEECH_ITEM,
-  MORE_BUTTON,
-} from "../../modules/teams/calls/call-vocabulary";
-import { runInWorld } from "../../modules/teams/page-scripts";
 import type { WendleLog } from "../wendle-log";
+import { perSelectors, type CallPage, type CallSelectors } from "./call-page";
 
 export const WENDLE_CAPTIONS_WORLD_ID = 1232;
 export const CAPTIONS_POLL_MS = 1_000;
@@ -136,31 +127,32 @@ export function captionsAttempted(state: CaptionsState, result: CaptionsAttempt 
 }
 
 /** The hide sheet: the caption renderers stay rendered, invisible and not clickable, while the root carries the mark. */
-export const CAPTIONS_HIDE_CSS = [
-  `${CAPTION_RENDERERS.map((selector) => `html[${CAPTIONS_HIDDEN_ATTR}] ${selector}`).join(",\n")} {`,
-  "  opacity: 0 !important;",
-  "  pointer-events: none !important;",
-  "  transition: none !important;",
-  "}",
-  `html[${CAPTIONS_HIDDEN_ATTR}] ${CAPTION_RENDERERS[0]} {`,
-  "  position: absolute !important;",
-  "  left: 0 !important;",
-  "  right: 0 !important;",
-  "  bottom: 0 !important;",
-  `  height: ${HIDDEN_CAPTIONS_HEIGHT_PX}px !important;`,
-  "  margin: 0 !important;",
-  "}",
-].join("\n");
+const hideCss = (renderers: readonly string[]): string =>
+  [
+    `${renderers.map((selector) => `html[${CAPTIONS_HIDDEN_ATTR}] ${selector}`).join(",\n")} {`,
+    "  opacity: 0 !important;",
+    "  pointer-events: none !important;",
+    "  transition: none !important;",
+    "}",
+    `html[${CAPTIONS_HIDDEN_ATTR}] ${renderers[0]} {`,
+    "  position: absolute !important;",
+    "  left: 0 !important;",
+    "  right: 0 !important;",
+    "  bottom: 0 !important;",
+    `  height: ${HIDDEN_CAPTIONS_HEIGHT_PX}px !important;`,
+    "  margin: 0 !important;",
+    "}",
+  ].join("\n");
 
 /** The selectors and helpers both caption scripts begin with. */
-export const CORE = `
-  const HANGUP = ${JSON.stringify(HANGUP_BUTTON)};
-  const STAGE = ${JSON.stringify(CALL_STAGE)};
-  const RENDERERS = ${JSON.stringify(CAPTION_RENDERERS)};
-  const TOGGLE = ${JSON.stringify(CAPTIONS_TOGGLE)};
-  const CLASSIC = ${JSON.stringify(CAPTIONS_CLASSIC_ITEM)};
-  const MORE = ${JSON.stringify(MORE_BUTTON)};
-  const LANGUAGE = ${JSON.stringify(LANGUAGE_SPEECH_ITEM)};
+const coreOf = (selectors: CallSelectors): string => `
+  const HANGUP = ${JSON.stringify(selectors.hangupButton)};
+  const STAGE = ${JSON.stringify(selectors.callStage)};
+  const RENDERERS = ${JSON.stringify(selectors.captionRenderers)};
+  const TOGGLE = ${JSON.stringify(selectors.captionsToggle)};
+  const CLASSIC = ${JSON.stringify(selectors.captionsClassicItem)};
+  const MORE = ${JSON.stringify(selectors.moreButton)};
+  const LANGUAGE = ${JSON.stringify(selectors.languageSpeechItem)};
   const visible = (element) => {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0;
@@ -210,8 +202,8 @@ export const CORE = `
 `;
 
 /** The read script, which also keeps the hide mark on the root element in line with `hide`. */
-export function captionsReadCode(hide: boolean): string {
-  return `(() => {${CORE}
+const readCode = (core: string, hide: boolean): string =>
+  `(() => {${core}
   const hide = ${hide === true ? "true" : "false"};
   const root = document.documentElement;
   // Only on a change: every change of the mark restyles the page.
@@ -230,10 +222,9 @@ export function captionsReadCode(hide: boolean): string {
   }
   return { inCall, onStage, captions };
 })()`;
-}
 
 /** The turn-on script: evaluates, as a promise, to one attempt result. */
-export const CAPTIONS_TURN_ON_JS = `(async () => {${CORE}
+const turnOnCode = (core: string): string => `(async () => {${core}
   const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
   const looks = ${Math.floor(MENU_WAIT_MS / POLL_MS) + 1};
   const waitFor = async (find) => {
@@ -277,6 +268,24 @@ export const CAPTIONS_TURN_ON_JS = `(async () => {${CORE}
   return result;
 })()`;
 
+/** The live-caption scripts for one call page's selectors. */
+export interface CaptionsScripts {
+  /** The hide sheet. */
+  readonly hideCss: string;
+  /** The read script, keeping the hide mark in line with `hide`. */
+  read(hide: boolean): string;
+  /** The turn-on script. */
+  readonly turnOn: string;
+}
+
+/** The live-caption scripts spliced from a call page's selectors, made once per set of selectors. */
+export const captionsScripts = perSelectors((selectors: CallSelectors): CaptionsScripts => {
+  const core = coreOf(selectors);
+  const hiding = readCode(core, true);
+  const showing = readCode(core, false);
+  return Object.freeze({ hideCss: hideCss(selectors.captionRenderers), read: (hide: boolean) => (hide === true ? hiding : showing), turnOn: turnOnCode(core) });
+});
+
 /** A Teams view as the live captions use it. */
 export type CaptionsContents = Pick<WebContents, "isDestroyed" | "getURL" | "executeJavaScriptInIsolatedWorld" | "insertCSS"> & {
   on(event: "did-navigate" | "dom-ready", listener: (...args: any[]) => void): unknown;
@@ -286,6 +295,8 @@ export interface LiveCaptionsOptions {
   /** Reads the setting at each moment. */
   enabled: () => boolean;
   log: WendleLog;
+  /** The Teams call page: its selectors, and the runner of our scripts in it. */
+  callPage: CallPage;
   setInterval?: (tick: () => void, ms: number) => unknown;
   clearInterval?: (timer: unknown) => void;
   now?: () => number;
@@ -303,20 +314,22 @@ export function keepLiveCaptions(contents: CaptionsContents, options: LiveCaptio
   const stopTimer = options.clearInterval ?? ((timer: unknown) => clearInterval(timer as NodeJS.Timeout));
   const now = options.now ?? Date.now;
   const log = options.log;
+  const { selectors, scripts: runner } = options.callPage;
+  const scripts = captionsScripts(selectors);
   let state: CaptionsState = INITIAL_CAPTIONS;
   let busy = false;
 
   const onTeams = (): boolean => !contents.isDestroyed() && isTeamsHost(teamsHostOf(contents.getURL()));
 
   const run = async (code: string, userGesture: boolean, limitMs: number): Promise<unknown> => {
-    const answer = await runInWorld(contents, WENDLE_CAPTIONS_WORLD_ID, code, limitMs, userGesture);
+    const answer = await runner.runInWorld(contents, WENDLE_CAPTIONS_WORLD_ID, code, limitMs, userGesture);
     return answer.kind === "value" ? answer.value : null;
   };
 
   const insertSheet = (): void => {
     if (!onTeams()) return;
     try {
-      void contents.insertCSS(CAPTIONS_HIDE_CSS, { cssOrigin: "user" }).catch(() => null);
+      void contents.insertCSS(scripts.hideCss, { cssOrigin: "user" }).catch(() => null);
     } catch {
       // the next navigation or document-ready inserts it again
     }
@@ -329,13 +342,13 @@ export function keepLiveCaptions(contents: CaptionsContents, options: LiveCaptio
 
   const tick = async (): Promise<void> => {
     const setting = options.enabled() === true;
-    const read = CaptionsReadSchema.safeParse(await run(captionsReadCode(setting), false, READ_TIMEOUT_MS));
+    const read = CaptionsReadSchema.safeParse(await run(scripts.read(setting), false, READ_TIMEOUT_MS));
     if (!read.success) return;
     const step = captionsStep(state, read.data, now(), setting);
     state = step.state;
     tell(step.log);
     if (!step.attempt) return;
-    const answer = await run(CAPTIONS_TURN_ON_JS, true, ATTEMPT_TIMEOUT_MS);
+    const answer = await run(scripts.turnOn, true, ATTEMPT_TIMEOUT_MS);
     const after = captionsAttempted(state, attemptOf(answer), now());
     state = after.state;
     tell(after.log);

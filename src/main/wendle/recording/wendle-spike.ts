@@ -8,10 +8,9 @@ import { z } from "zod";
 import type { Channel } from "../../../shared/product";
 import { errorForLog } from "../../../shared/log-text";
 import { isTeamsHost, teamsHostOf } from "../../hosts";
-import { HANGUP_BUTTON } from "../../modules/teams/calls/call-vocabulary";
-import { runInPage, runInWorld, type ScriptAnswer } from "../../modules/teams/page-scripts";
 import { resolveTools } from "../transcription/audio-tools";
-import { WENDLE_CAPTURE_JS, WENDLE_SIGNALS_JS, WENDLE_SIGNALS_WORLD_ID, captureCall, signalsCall } from "./call-scripts";
+import type { CallPage, ScriptAnswer } from "./call-page";
+import { WENDLE_CAPTURE_JS, WENDLE_SIGNALS_WORLD_ID, captureCall, signalsCall, wendleSignalsJs } from "./call-scripts";
 import { createRelay, loopbackEar, wendleAppUp, type Relay, type TrackKind } from "./recorder-link";
 import { SEEK_CARRY, firstCluster, webmHead, type StreamHead } from "./webm-resume";
 import { enqueueTranscription } from "../transcription/transcription";
@@ -167,6 +166,8 @@ export type SpikeContents = Pick<WebContents, "isDestroyed" | "getURL" | "execut
 export interface SpikeOptions {
   /** The recordings folder, an absolute path. */
   dir: string;
+  /** The Teams call page: its selectors, and the runner of our scripts in it. */
+  callPage: CallPage;
   appUp?: () => Promise<boolean>;
   relay?: () => Relay;
   onCallSaved?: (dir: string) => void;
@@ -213,6 +214,9 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
   const every = options.setInterval ?? unrefTimer;
   const stopTimer = options.clearInterval ?? ((timer: unknown) => clearInterval(timer as NodeJS.Timeout));
   const framesOf = options.frames ?? framesOfView;
+  const { selectors, scripts } = options.callPage;
+  const signalsJs = wendleSignalsJs(selectors);
+  const inCallJs = `(() => document.querySelector(${JSON.stringify(selectors.hangupButton)}) !== null)()`;
 
   let session: Session | null = null;
   let quiet = 0;
@@ -224,8 +228,8 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
   const onTeams = (): boolean => !contents.isDestroyed() && isTeamsHost(teamsHostOf(contents.getURL()));
 
   const valueOf = (answer: ScriptAnswer): unknown => (answer.kind === "value" ? answer.value : null);
-  const page = async (code: string): Promise<unknown> => valueOf(await runInPage(contents, code, RUN_TIMEOUT_MS));
-  const isolated = async (code: string): Promise<unknown> => valueOf(await runInWorld(contents, WENDLE_SIGNALS_WORLD_ID, code, RUN_TIMEOUT_MS));
+  const page = async (code: string): Promise<unknown> => valueOf(await scripts.runInPage(contents, code, RUN_TIMEOUT_MS));
+  const isolated = async (code: string): Promise<unknown> => valueOf(await scripts.runInWorld(contents, WENDLE_SIGNALS_WORLD_ID, code, RUN_TIMEOUT_MS));
 
   // Documents the view loaded, for drains of a capture script that does not name its document.
   let navigations = 0;
@@ -261,7 +265,7 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
       const known = answer === "installed" || answer === "already" || answer === "unsupported";
       log.info(`capture hook: ${known ? answer : "null"}`);
     });
-    void isolated(WENDLE_SIGNALS_JS).then(() => {
+    void isolated(signalsJs).then(() => {
       if (current !== null && session === current && !finishing) return restart(current);
       return undefined;
     });
@@ -278,8 +282,7 @@ export function keepWendleSpike(contents: SpikeContents, options: SpikeOptions):
     install();
   };
 
-  const inCall = async (): Promise<boolean> =>
-    (await isolated(`(() => document.querySelector(${JSON.stringify(HANGUP_BUTTON)}) !== null)()`)) === true;
+  const inCall = async (): Promise<boolean> => (await isolated(inCallJs)) === true;
 
   const reportsOf = (items: readonly unknown[]): TrackReport[] =>
     items.flatMap((item) => {

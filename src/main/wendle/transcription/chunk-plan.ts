@@ -1,9 +1,8 @@
 // The chunks of a mixed call file worth sending to the speech server: islands of loud 30 ms frames,
 // padded, joined across short pauses and cut at a quiet frame before they grow past 30 s.
-import { FRAME, LOUD_RMS, MIN_LOUD_FRAMES, SAMPLE_RATE } from "../speech";
+import { LOUD_RMS, MIN_LOUD_FRAMES, SAMPLE_RATE } from "../speech";
 
 export { LOUD_RMS, MIN_LOUD_FRAMES, SAMPLE_RATE };
-export const FRAME_SAMPLES = FRAME;
 export const FRAME_MS = 30;
 export const JOIN_GAP_MS = 2000;
 export const PAD_MS = 400;

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { errorForLog } from "../../../../src/shared/log-text";
+import { TEAMS_CALL_PAGE } from "../../../../src/main/modules/teams/calls/teams-call-page";
 import { createRelay, loopbackEar, wendleAppUp } from "../../../../src/main/wendle/recording/recorder-link";
 import { keepWendleSpike, type SpikeContents, type SpikeOptions } from "../../../../src/main/wendle/recording/wendle-spike";
 import { transcribeCall } from "../../../../src/main/wendle/transcription/transcription";
@@ -138,7 +139,7 @@ async function recordedCall(extra: Partial<SpikeOptions> = {}) {
   const lines: string[] = [];
   const log: WendleLog = { info: (text) => lines.push(`info ${text}`), warn: (text) => lines.push(`warn ${text}`) };
   const saved: string[] = [];
-  keepWendleSpike(await asView(page), { dir: root, appUp: async () => false, onCallSaved: (dir) => saved.push(dir), log, ...extra });
+  keepWendleSpike(await asView(page), { dir: root, callPage: TEAMS_CALL_PAGE, appUp: async () => false, onCallSaved: (dir) => saved.push(dir), log, ...extra });
   await page.goto("https://teams.microsoft.com/v2/?call=1");
   await page.waitForFunction(TEAMS_DRAWN);
   await expect.poll(() => lines.some((line) => line.startsWith("info call started: ")), { timeout: 10_000 }).toBe(true);

@@ -5,17 +5,19 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { TEAMS_CALL_SELECTORS } from "../../../../src/main/modules/teams/calls/teams-call-page";
 import {
   WENDLE_CAPTURE_JS,
-  WENDLE_SIGNALS_JS,
   WENDLE_SIGNALS_WORLD_ID,
   captureCall,
   signalsCall,
+  wendleSignalsJs,
 } from "../../../../src/main/wendle/recording/call-scripts";
 import { fixtureControl, useTeamsPages } from "../../../fixtures/teams-page";
 import { requireFfmpeg } from "./recordings";
 
 const teams = useTeamsPages();
+const WENDLE_SIGNALS_JS = wendleSignalsJs(TEAMS_CALL_SELECTORS);
 const inCall = fixtureControl("fixtureTeamsCall");
 
 interface Report {

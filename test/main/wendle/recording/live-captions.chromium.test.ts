@@ -1,10 +1,12 @@
 // The read and turn-on scripts of the hidden live captions in real Chromium, in their isolated
 // world, against the fixture's call screen with the captions switch in each of its places.
 import { describe, expect, it } from "vitest";
-import { CAPTIONS_HIDE_CSS, CAPTIONS_TURN_ON_JS, WENDLE_CAPTIONS_WORLD_ID, captionsReadCode } from "../../../../src/main/wendle/recording/live-captions";
+import { TEAMS_CALL_SELECTORS } from "../../../../src/main/modules/teams/calls/teams-call-page";
+import { WENDLE_CAPTIONS_WORLD_ID, captionsScripts } from "../../../../src/main/wendle/recording/live-captions";
 import { fixtureControl, useTeamsPages } from "../../../fixtures/teams-page";
 
 const teams = useTeamsPages();
+const { hideCss: CAPTIONS_HIDE_CSS, turnOn: CAPTIONS_TURN_ON_JS, read: captionsReadCode } = captionsScripts(TEAMS_CALL_SELECTORS);
 const inCall = fixtureControl("fixtureTeamsCall");
 
 async function callPage(query: string) {

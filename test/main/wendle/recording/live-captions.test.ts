@@ -1,13 +1,13 @@
 // Hidden live captions: the state machine over runs of reads, and the keeper over a scripted view.
 import { EventEmitter } from "node:events";
 import { describe, expect, it } from "vitest";
+import { TEAMS_CALL_PAGE, TEAMS_CALL_SELECTORS } from "../../../../src/main/modules/teams/calls/teams-call-page";
 import {
-  CAPTIONS_HIDE_CSS,
-  CAPTIONS_TURN_ON_JS,
   INITIAL_CAPTIONS,
   WENDLE_CAPTIONS_WORLD_ID,
   attemptOf,
   captionsAttempted,
+  captionsScripts,
   captionsStep,
   keepLiveCaptions,
   type CaptionsAttempt,
@@ -16,6 +16,8 @@ import {
   type CaptionsState,
 } from "../../../../src/main/wendle/recording/live-captions";
 import type { WendleLog } from "../../../../src/main/wendle/wendle-log";
+
+const { hideCss: CAPTIONS_HIDE_CSS, turnOn: CAPTIONS_TURN_ON_JS } = captionsScripts(TEAMS_CALL_SELECTORS);
 
 const CALL: CaptionsRead = { inCall: true, onStage: true, captions: "off" };
 const read = (captions: CaptionsRead["captions"], more: Partial<CaptionsRead> = {}): CaptionsRead => ({ ...CALL, captions, ...more });
@@ -135,6 +137,7 @@ function keepOn(view: CaptionsView, enabled: () => boolean) {
   keepLiveCaptions(view as unknown as CaptionsContents, {
     enabled,
     log,
+    callPage: TEAMS_CALL_PAGE,
     now: () => now,
     setInterval: (tick) => {
       fire = tick;

@@ -9,6 +9,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, expect, it } from "vitest";
 import { errorForLog } from "../../../../src/shared/log-text";
+import { TEAMS_CALL_PAGE } from "../../../../src/main/modules/teams/calls/teams-call-page";
 import { transcribeCall } from "../../../../src/main/wendle/transcription/transcription";
 import { keepWendleSpike, type SpikeContents } from "../../../../src/main/wendle/recording/wendle-spike";
 import type { WendleLog } from "../../../../src/main/wendle/wendle-log";
@@ -48,7 +49,7 @@ it("records a call into its folder and the folder transcribes into the meeting r
   const lines: string[] = [];
   const log: WendleLog = { info: (text) => lines.push(`info ${text}`), warn: (text) => lines.push(`warn ${text}`) };
   const saved: string[] = [];
-  keepWendleSpike(await asView(page), { dir: root, appUp: async () => false, onCallSaved: (dir) => saved.push(dir), log });
+  keepWendleSpike(await asView(page), { dir: root, callPage: TEAMS_CALL_PAGE, appUp: async () => false, onCallSaved: (dir) => saved.push(dir), log });
   await page.goto("https://teams.microsoft.com/v2/?call=1");
   await page.waitForFunction(TEAMS_DRAWN);
   await expect.poll(() => lines.filter((line) => line === "info capture hook: installed").length, { timeout: 10_000 }).toBeGreaterThanOrEqual(1);

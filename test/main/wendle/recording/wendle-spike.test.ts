@@ -5,7 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WENDLE_CAPTURE_JS, WENDLE_SIGNALS_JS, WENDLE_SIGNALS_WORLD_ID, captureCall, signalsCall, type CaptureOp, type SignalsOp } from "../../../../src/main/wendle/recording/call-scripts";
+import { TEAMS_CALL_PAGE, TEAMS_CALL_SELECTORS } from "../../../../src/main/modules/teams/calls/teams-call-page";
+import { WENDLE_CAPTURE_JS, WENDLE_SIGNALS_WORLD_ID, captureCall, signalsCall, wendleSignalsJs, type CaptureOp, type SignalsOp } from "../../../../src/main/wendle/recording/call-scripts";
 import { createRelay, loopbackEar, wendleAppUp, type Relay } from "../../../../src/main/wendle/recording/recorder-link";
 import { FLUSH_MS, keepWendleSpike, stamp, transcribeWhenSaved, wendleSpikeDir, type SpikeContents, type SpikeOptions } from "../../../../src/main/wendle/recording/wendle-spike";
 import type { WendleLog } from "../../../../src/main/wendle/wendle-log";
@@ -58,7 +59,7 @@ class ScriptedView extends EventEmitter {
     if (this.destroyed) throw new Error("destroyed");
     expect(world).toBe(WENDLE_SIGNALS_WORLD_ID);
     const code = scripts[0]!.code;
-    if (code === WENDLE_SIGNALS_JS) return this.record("signals:install", "installed");
+    if (code === wendleSignalsJs(TEAMS_CALL_SELECTORS)) return this.record("signals:install", "installed");
     if (code.includes("hangup-button")) {
       if (this.hold) await this.hold;
       return this.record("in-call", this.calling);
@@ -132,6 +133,7 @@ function keep(view: ScriptedView, extra: Partial<SpikeOptions> = {}) {
   const slept: number[] = [];
   keepWendleSpike(view as unknown as SpikeContents, {
     dir: path.join(root, "recordings"),
+    callPage: TEAMS_CALL_PAGE,
     appUp: async () => false,
     onCallSaved: (dir) => saved.push(dir),
     log,

@@ -20,7 +20,6 @@ export const STANDBY_RETRY_MS = 15_000;
 export function meetingWindowsOn(platform: NodeJS.Platform = process.platform): boolean {
   return platform === "darwin";
 }
-export const MEETING_WINDOWS = meetingWindowsOn();
 
 const TEAMS = "teams" as const;
 

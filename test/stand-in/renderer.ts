@@ -1,6 +1,7 @@
-// What the bridge bundle gets as "electron" in the browser tests: the runtime's page-side
-// messaging and its bridge between worlds, small and faithful enough to run the real bridge in
-// an isolated world of real Chromium.
+// The stand-in runtime's page side: what the bridge bundle gets as "electron" in the browser
+// tests, the runtime's page-side messaging and its bridge between worlds, small and faithful
+// enough to run the real bridge in an isolated world of real Chromium. It is bundled into a
+// browser script, so it imports nothing of the main-process stand-in (which needs Node).
 //
 // ipcRenderer checks every request against the real channel tables and records it; the test
 // answers requests and delivers events through `globalThis.__fakeRuntime` in the same world.
