@@ -71,7 +71,15 @@ export function scriptedModel(script: StandInScript = {}): ScriptedModel {
           // the server may be mid-write: only whole lines count
           .slice(0, -1)
           .filter((line) => line !== "")
-          .map((line) => JSON.parse(line) as JournalEvent)
+          .flatMap((line) => {
+            // A server killed in the middle of a long line leaves it torn, and the next server's
+            // line follows on the same line: that one line is lost to the journal, never misread.
+            try {
+              return [JSON.parse(line) as JournalEvent];
+            } catch {
+              return [];
+            }
+          })
       : [];
   return {
     dir,
