@@ -73,11 +73,16 @@ export function scriptedModel(script: StandInScript = {}): ScriptedModel {
           .filter((line) => line !== "")
           .flatMap((line) => {
             // A server killed in the middle of a long line leaves it torn, and the next server's
-            // line follows on the same line: that one line is lost to the journal, never misread.
+            // line follows on the same line: the torn part is passed over, the whole one kept.
             try {
               return [JSON.parse(line) as JournalEvent];
             } catch {
-              return [];
+              const next = line.lastIndexOf('{"at":');
+              try {
+                return next > 0 ? [JSON.parse(line.slice(next)) as JournalEvent] : [];
+              } catch {
+                return [];
+              }
             }
           })
       : [];
