@@ -2,7 +2,7 @@
 // source; nothing here repeats a bundle id, a name or a feed address.
 import path from "node:path";
 import type { Configuration } from "electron-builder";
-import { meetingSchemesOf } from "./src/main/modules/teams/navigation/meeting-schemes";
+import { meetingSchemesOf } from "./src/main/modules/teams/navigation/meeting-link-schemes";
 import { PELMIRA_TABLE, TEAM_ID, type Channel } from "./src/shared/product";
 
 export type PackagedChannel = Exclude<Channel, "dev">;

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import pino from "pino";
-import { createLogService } from "../src/main/log";
+import { createLogService } from "../src/main/common/log";
 import { progress } from "./bench-progress";
 import { mark, median, ms, ratio, table } from "./bench-stats";
 

@@ -6,5 +6,5 @@ export declare const ICO_SIZES: readonly number[];
 export declare const TRAY_SIZES: readonly number[];
 export declare function icns(): Buffer;
 export declare function ico(): Buffer;
-/** The text of src/main/tray-icon.ts. */
+/** The text of src/main/system/tray-icon.ts. */
 export declare function trayModule(): string;

@@ -1,6 +1,6 @@
 // Draws the product icon from the opening cover's still mark (scripts/gen-opening-art.mjs) and
 // writes every form the platforms take: the macOS .icns and the Windows .ico that the packaging
-// configuration names, and the tray's two pictures as data URLs in src/main/tray-icon.ts. Run
+// configuration names, and the tray's two pictures as data URLs in src/main/system/tray-icon.ts. Run
 // `node scripts/gen-product-icon.mjs` after changing the drawing; the outputs are checked in.
 import fs from "node:fs";
 import path from "node:path";
@@ -10,7 +10,7 @@ import { draw, png } from "./gen-opening-art.mjs";
 const ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const ICNS_FILE = path.join(ROOT, "packaging", "icon.icns");
 export const ICO_FILE = path.join(ROOT, "packaging", "icon.ico");
-export const TRAY_FILE = path.join(ROOT, "src", "main", "tray-icon.ts");
+export const TRAY_FILE = path.join(ROOT, "src", "main", "system", "tray-icon.ts");
 
 // The mark's tile is 240 units wide. macOS icons leave the system's margin round the tile (824 of
 // 1024 pixels); Windows icons and the tray fill their square but for a hair.

@@ -10,10 +10,10 @@ const ROOT = path.resolve(__dirname, "..");
 const GLUE = new Set([
   "src/main/main.ts",
   "src/main/window/runtime-ports.ts",
-  "src/main/system-runtime.ts",
+  "src/main/system/system-runtime.ts",
   "src/main/updates/runtime.ts",
   "src/bridge/preload.ts",
-  "src/main/open-external.ts",
+  "src/main/security/open-external.ts",
 ]);
 
 function sources(dir: string): string[] {

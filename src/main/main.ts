@@ -24,16 +24,16 @@ import {
   type WebContents,
 } from "electron";
 import { devOriginArgs } from "../shared/shell-pages";
-import { createIpc, type Ipc } from "./ipc";
-import { installLifecycle } from "./lifecycle";
-import { createLinkInbox, linksInArgv } from "./link-inbox";
-import { logService } from "./log";
+import { createIpc, type Ipc } from "./common/ipc";
+import { installLifecycle } from "./app/lifecycle";
+import { createLinkInbox, linksInArgv } from "./app/link-inbox";
+import { logService } from "./common/log";
 import { bootTeams } from "./modules/teams/boot";
 import { dialogPort } from "./modules/teams/dialogs";
-import { meetingSchemesOf } from "./modules/teams/navigation/meeting-schemes";
+import { meetingSchemesOf } from "./modules/teams/navigation/meeting-link-schemes";
 import { createTeamsOpener } from "./modules/teams/open";
-import type { CallWindows } from "./modules/teams/calls/call-windows";
-import { callWindowPlatformFrom, installCallWindows } from "./modules/teams/calls/call-window";
+import type { CallWindows } from "./modules/teams/calls/meeting-windows";
+import { callWindowPlatformFrom, installCallWindows } from "./modules/teams/calls/meeting-window";
 import { systemStrip } from "./modules/teams/calls/share";
 import { skinSourceDir } from "./modules/teams/page/skin";
 import {
@@ -46,20 +46,20 @@ import {
   systemPickerWindow,
 } from "./window/share-picker";
 import type { TeamsShellApi, TeamsShellContext } from "./modules/teams/shell-api";
-import { showPopupMenu } from "./popup-menu";
+import { showPopupMenu } from "./menus/popup-menu";
 import { processTrust as trust, registerPrivilegedSchemes, serveApp } from "./security/app-server";
 import { installWebContentsGuard } from "./security/guard";
 import { makeWithPreferences } from "./security/page-preferences";
-import { createSessions, sessionOwner, watchStraySessions, type Sessions } from "./sessions";
+import { createSessions, sessionOwner, watchStraySessions, type Sessions } from "./security/sessions";
 import { openShell } from "./shell";
-import { start } from "./startup";
-import { installAppMenu } from "./app-menu";
+import { start } from "./app/startup";
+import { installAppMenu } from "./menus/app-menu";
 import { devToolsAllowed } from "./security/devtools";
-import { runSelftest } from "./selftest";
-import { installTray, offerMoveToApplications, runtimeDefaultDownloads, runtimeDownloadCommands, runtimeDownloadHandler } from "./system-runtime";
+import { runSelftest } from "./app/selftest";
+import { installTray, offerMoveToApplications, runtimeDefaultDownloads, runtimeDownloadCommands, runtimeDownloadHandler } from "./system/system-runtime";
 import { openRuntimeUpdates, runtimeUpdaterSource } from "./updates/runtime";
 import { IDLE_UPDATE_MENU } from "./updates/service";
-import { useDownloadHandler } from "./sessions";
+import { useDownloadHandler } from "./security/sessions";
 import { keepWendleDictation } from "./wendle/dictation/dictation";
 import { createModuleRegistry } from "./window/module-registry";
 import { runtimePopupMenuDeps, runtimeRegistryPorts, runtimeShellWindowPlatform } from "./window/runtime-ports";

@@ -23,7 +23,7 @@ import {
 } from "../../electron-builder.config";
 import { dist, packagedChannel, packageVersion, signingNotes, systemSevenZip } from "../../scripts/dist-lib";
 import { ROOT } from "../../scripts/build-lib.mjs";
-import { meetingSchemesOf } from "../../src/main/modules/teams/navigation/meeting-schemes";
+import { meetingSchemesOf } from "../../src/main/modules/teams/navigation/meeting-link-schemes";
 import { systemTools, verifyUpdateZip, verifyWindowsInstaller } from "../../src/main/updates/verify";
 import { PELMIRA_TABLE, TEAM_ID } from "../../src/shared/product";
 import { makeStandInMacElectron, makeStandInWinElectron, packageChannel, STOCK_FUSES, tempFolder, type PackagedChannel } from "./dist";

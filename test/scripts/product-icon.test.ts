@@ -4,7 +4,7 @@ import fs from "node:fs";
 import zlib from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { ICNS_FILE, ICO_FILE, TRAY_FILE, icns, ico, trayModule } from "../../scripts/gen-product-icon.mjs";
-import { TRAY_ICON_16, TRAY_ICON_32 } from "../../src/main/tray";
+import { TRAY_ICON_16, TRAY_ICON_32 } from "../../src/main/system/tray";
 
 interface Png {
   width: number;

@@ -1,5 +1,5 @@
 // A logger that keeps each line as "<level> <tag> <text>", for tests that read the log back.
-import type { Logger } from "../../src/main/log";
+import type { Logger } from "../../src/main/common/log";
 
 export function recordingLog(): { log: Logger; lines: string[] } {
   const lines: string[] = [];

@@ -2,7 +2,7 @@
 // dimmed and why, what to suggest, the recent commands, All Commands, whether the overlay is open,
 // and whether a command the page sends may run. The page only draws what it is given and sends
 // the choice back; every choice is checked again against the list published for that open.
-import { replaceStoredText } from "../stored-file";
+import { replaceStoredText } from "../common/stored-file";
 import { errorForLog } from "../../shared/log-text";
 import {
   RAIL_MODULES,
@@ -13,8 +13,8 @@ import {
   type PaletteItem,
   type PaletteState,
 } from "../../shared/records";
-import { log as defaultLog, type Logger } from "../log";
-import { readPref } from "../prefs";
+import { log as defaultLog, type Logger } from "../common/log";
+import { readPref } from "../common/prefs";
 import type { PaletteHandle } from "../window/module-registry";
 import type { PagePort, WindowPort } from "../window/ports";
 import {

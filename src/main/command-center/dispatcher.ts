@@ -4,7 +4,7 @@
 // not have is reported by `canRun`, so the command center lists its command as unavailable.
 import { errorForLog } from "../../shared/log-text";
 import { MODULE_IDS, type ModuleId, type ModuleState } from "../../shared/records";
-import { log as defaultLog, type Logger } from "../log";
+import { log as defaultLog, type Logger } from "../common/log";
 import { HELP_COMMAND_ID, settingsTabOf, TEAMS_SETTINGS_COMMANDS } from "./catalogue";
 import type { TeamsRunners, ViewCommands, ViewCommandsByModule } from "./context";
 

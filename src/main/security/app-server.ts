@@ -6,8 +6,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { CustomScheme, Protocol, Session } from "electron";
 import { hostForLog } from "../../shared/log-text";
-import { parseUrl } from "../helpers";
-import { log as defaultLog, type Logger } from "../log";
+import { parseUrl } from "../common/helpers";
+import { log as defaultLog, type Logger } from "../common/log";
 
 export const APP_SCHEME = "app";
 export const APP_HOST = "shell";

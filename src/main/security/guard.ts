@@ -4,9 +4,9 @@
 // runtime's own modules, is closed.
 import type { App, Session, WebContents } from "electron";
 import { hostForLog } from "../../shared/log-text";
-import { parseUrl } from "../helpers";
-import { log as defaultLog, type Logger } from "../log";
-import { offerMeetingLink as processOffer, openExternal as processOpen, type ExternalOptions } from "../open-external";
+import { parseUrl } from "../common/helpers";
+import { log as defaultLog, type Logger } from "../common/log";
+import { offerMeetingLink as processOffer, openExternal as processOpen, type ExternalOptions } from "./open-external";
 import { isShellUrl as processIsShellUrl } from "./app-server";
 import { preferencesOf as processPreferencesOf } from "./page-preferences";
 

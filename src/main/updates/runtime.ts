@@ -2,7 +2,7 @@
 // the message boxes and the application's version.
 import { app, dialog, webContents, type BaseWindow } from "electron";
 import type { Config } from "../../shared/product";
-import { sessionOwner } from "../sessions";
+import { sessionOwner } from "../security/sessions";
 import { frontShellWindow } from "../window/shell-window";
 import { guardFeedDescriptions } from "./feed-guard";
 import {

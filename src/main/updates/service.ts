@@ -7,9 +7,9 @@ import type { AppUpdater, UpdateCheckResult } from "electron-updater";
 import { errorForLog, hostForLog } from "../../shared/log-text";
 import type { Config } from "../../shared/product";
 import { FeedVersionSchema, type UpdateDiagnostics, type UpdatePhase, type UpdateState } from "../../shared/records";
-import { log as defaultLog, type Logger } from "../log";
+import { log as defaultLog, type Logger } from "../common/log";
 import type { CallWatch } from "../modules/teams/calls/call-watch";
-import type { OwnerLabel } from "../sessions";
+import type { OwnerLabel } from "../security/sessions";
 import { refuse, verifyResultText, verifyUpdateZip, verifyWindowsInstaller, type ExpectedIdentity, type VerifyRefused, type VerifyResult } from "./verify";
 
 export const FIRST_CHECK_DELAY_MS = 10_000;

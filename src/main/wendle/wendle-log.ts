@@ -1,6 +1,6 @@
 // The log of call recording, the recorder-app relay, live captions and transcription: one tag for
 // everything the recorder side of the application says.
-import { log, type Logger } from "../log";
+import { log, type Logger } from "../common/log";
 
 export const WENDLE_TAG = "wendle";
 

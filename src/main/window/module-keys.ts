@@ -3,7 +3,7 @@
 // repeats of a press that the page never saw. And the no-drag sheet that keeps module pages clickable.
 import type { Input, WebContents } from "electron";
 import type { ModuleId } from "../../shared/records";
-import { withTimeout } from "../helpers";
+import { withTimeout } from "../common/helpers";
 import type { Emitter } from "./ports";
 
 /** The modules reached by the primary key with a digit, by position. */

@@ -8,7 +8,7 @@
 // what lies over them (`registry/overlays`); this file makes them and answers for the whole.
 import type { NativeTheme } from "electron";
 import { MODULE_IDS, type ModuleId, type ModuleState, type Where } from "../../shared/records";
-import { log as defaultLog, type Logger } from "../log";
+import { log as defaultLog, type Logger } from "../common/log";
 import type { Size } from "./layout";
 import { createShortcutListener, keepClickable as defaultKeepClickable } from "./module-keys";
 import type { Emitter, HolderPort, MakeView, PagePort, ViewPort, WindowPort } from "./ports";

@@ -11,10 +11,10 @@ import {
   type WebContents,
   type WebContentsViewConstructorOptions,
 } from "electron";
-import { attachEditMenu, type MenuBuilder } from "../edit-menu";
-import { isQuitting, reloadWhenGone } from "../lifecycle";
+import { attachEditMenu, type MenuBuilder } from "../menus/edit-menu";
+import { isQuitting, reloadWhenGone } from "../app/lifecycle";
 import { makeWithPreferences } from "../security/page-preferences";
-import type { PopupMenuDeps } from "../popup-menu";
+import type { PopupMenuDeps } from "../menus/popup-menu";
 import type { ModuleRegistryOptions } from "./module-registry";
 import type { PagePort } from "./ports";
 import type { ShellWindowPlatform } from "./shell-window";

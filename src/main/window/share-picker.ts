@@ -15,8 +15,8 @@ import type {
 import { randomInt } from "node:crypto";
 import { cutText, hostForLog, SAFE_NAME } from "../../shared/log-text";
 import type { ShareChoice, SharePickerState, ShareSource } from "../../shared/records";
-import { isTeamsHost, teamsHostOf } from "../hosts";
-import { log as defaultLog, type Logger } from "../log";
+import { isTeamsHost, teamsHostOf } from "../security/hosts";
+import { log as defaultLog, type Logger } from "../common/log";
 import type { PagePreferences } from "./ports";
 
 /** Windows offered at most. */

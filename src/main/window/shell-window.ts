@@ -3,7 +3,7 @@
 import path from "node:path";
 import type { BrowserWindow, BrowserWindowConstructorOptions, NativeTheme, WebContents } from "electron";
 import { hostForLog } from "../../shared/log-text";
-import { log as defaultLog, type Logger } from "../log";
+import { log as defaultLog, type Logger } from "../common/log";
 import { CANVAS, CLEAR, MIN_SIZE, STATE_FILE, TRAFFIC_LIGHT_POSITION, WINDOW_GLASS_ARG, titleBarOverlay, type Rect, type Size } from "./layout";
 import { loadErrorCode } from "./load-error";
 import type { Emitter, PagePort, PagePreferences, SessionPort, WindowPort } from "./ports";

@@ -2,9 +2,9 @@
 // exists, and saved again a moment after the user stops moving or resizing the window.
 import type { BrowserWindow, Screen } from "electron";
 import { z } from "zod";
-import { log } from "../log";
-import { readPref } from "../prefs";
-import { writeStoredText } from "../stored-file";
+import { log } from "../common/log";
+import { readPref } from "../common/prefs";
+import { writeStoredText } from "../common/stored-file";
 import { FIRST_LAUNCH_FLOOR, FIRST_LAUNCH_SHARE, GRIP, MIN_SIZE, REACH, SAVE_DELAY_MS, type Rect, type Size } from "./layout";
 import type { Emitter } from "./ports";
 

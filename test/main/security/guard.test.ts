@@ -3,11 +3,11 @@ import path from "node:path";
 import type { App, Session } from "electron";
 import { transformSync } from "esbuild";
 import { afterEach, describe, expect, it } from "vitest";
-import { createExternalGate } from "../../../src/main/open-external";
+import { createExternalGate } from "../../../src/main/security/open-external";
 import { createShellTrust } from "../../../src/main/security/app-server";
 import { createGuard, moduleMayNavigate, unsafePreferences, type GuardedPage } from "../../../src/main/security/guard";
 import { makeWithPreferences, recordPreferences } from "../../../src/main/security/page-preferences";
-import { createSessionPolicy } from "../../../src/main/sessions";
+import { createSessionPolicy } from "../../../src/main/security/sessions";
 import { BrowserWindow, StandInSession, StandInWebContents, WebContentsView, app } from "../../stand-in/index";
 import { recordingLog } from "../../support/line-log";
 

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { processTrust, trustDevRenderer } from "../../../src/main/security/app-server";
 import { createGuard } from "../../../src/main/security/guard";
-import { GRANTS } from "../../../src/main/sessions";
+import { GRANTS } from "../../../src/main/security/sessions";
 import { StandInWebContents } from "../../stand-in/index";
 import { recordingLog } from "../../support/line-log";
 

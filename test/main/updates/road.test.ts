@@ -14,7 +14,7 @@ vi.mock("electron", async () => await import("../../stand-in"));
 import type { NsisUpdater } from "electron-updater";
 import * as standIn from "../../stand-in";
 import { lendToNodeRequire } from "../../stand-in/node-require";
-import { channelConfig } from "../../../src/main/channel";
+import { channelConfig } from "../../../src/main/app/channel";
 import { runtimeUpdaterMakers, updatesRuntime } from "../../../src/main/updates/runtime";
 import { openUpdates, type RuntimeUpdater, type UpdateLimits, type Updates } from "../../../src/main/updates/service";
 import { verifyUpdateZip, verifyWindowsInstaller, type VerifyResult } from "../../../src/main/updates/verify";

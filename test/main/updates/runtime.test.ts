@@ -8,7 +8,7 @@ vi.mock("electron", async () => await import("../../stand-in"));
 
 import * as standIn from "../../stand-in";
 import { lendToNodeRequire } from "../../stand-in/node-require";
-import { channelConfig } from "../../../src/main/channel";
+import { channelConfig } from "../../../src/main/app/channel";
 import { createUpdaterSource, deferredClient, openUpdates, type RuntimeUpdater } from "../../../src/main/updates/service";
 import { recordingLog } from "../../support/line-log";
 

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import type { MessageBoxOptions } from "electron";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { channelConfig } from "../../../src/main/channel";
+import { channelConfig } from "../../../src/main/app/channel";
 import {
   CHECK_EVERY_MS,
   FIRST_CHECK_DELAY_MS,
@@ -24,8 +24,8 @@ import {
   type UpdatesRuntime,
 } from "../../../src/main/updates/service";
 import { refuse, verifyUpdateZip, type ExpectedIdentity, type VerifyResult } from "../../../src/main/updates/verify";
-import { refusalFor } from "../../../src/main/log";
-import type { OwnerLabel } from "../../../src/main/sessions";
+import { refusalFor } from "../../../src/main/common/log";
+import type { OwnerLabel } from "../../../src/main/security/sessions";
 import { UpdateDiagnosticsSchema, UpdateStateSchema, type UpdateState } from "../../../src/shared/records";
 import { dialog as standInDialog } from "../../stand-in";
 import { recordingLog } from "../../support/line-log";

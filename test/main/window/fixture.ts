@@ -1,7 +1,7 @@
 // What the window tests share: stand-in windows and views, a recording log and publisher, and a
 // Teams-like remote module.
 import type { ModuleId, ModuleState, Where } from "../../../src/shared/records";
-import type { Logger } from "../../../src/main/log";
+import type { Logger } from "../../../src/main/common/log";
 import { createModuleRegistry, placeOf, type ModuleRegistryOptions, type RemoteModule, type ViewControls, type ViewRole } from "../../../src/main/window/module-registry";
 import type { MakeView, PagePort } from "../../../src/main/window/ports";
 import { BaseWindow, BrowserWindow, journal, session, StandInMenu, setRuntimePlatform, WebContentsView, type StandInSession, type StandInWebContents } from "../../stand-in";

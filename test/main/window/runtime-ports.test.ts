@@ -10,7 +10,7 @@ const { app, BrowserWindow, StandInMenu, session } = await import("../../stand-i
 const { runtimePopupMenuDeps, runtimeRegistryPorts, runtimeShellWindowPlatform } = await import("../../../src/main/window/runtime-ports");
 const { createMainWindow, installShellWindows } = await import("../../../src/main/window/shell-window");
 const { createModuleRegistry } = await import("../../../src/main/window/module-registry");
-const { showPopupMenu } = await import("../../../src/main/popup-menu");
+const { showPopupMenu } = await import("../../../src/main/menus/popup-menu");
 const { preferencesOf } = await import("../../../src/main/security/page-preferences");
 const { recordingLog, resetStandIn, sessionOwner, shellSession, teamsRemote } = await import("./fixture");
 

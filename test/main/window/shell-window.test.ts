@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { attachEditMenu } from "../../../src/main/edit-menu";
-import { reloadWhenGone } from "../../../src/main/lifecycle";
+import { attachEditMenu } from "../../../src/main/menus/edit-menu";
+import { reloadWhenGone } from "../../../src/main/app/lifecycle";
 import {
   canvasColor,
   CLEAR,

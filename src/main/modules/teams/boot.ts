@@ -3,12 +3,12 @@
 // user agent and the share picker host). `open` builds the rest once the shell exists.
 import type { App, DisplayMediaRequestHandlerHandlerRequest, Session, Streams, WebContents } from "electron";
 import type { Config } from "../../../shared/product";
-import { log as defaultLog, type Logger } from "../../log";
+import { log as defaultLog, type Logger } from "../../common/log";
 import { createCallWatch, type CallWatch, type CallWatchPage } from "./calls/call-watch";
 import { createMacMediaAccess, type BeforeMediaGrant, type MacMediaPreferences } from "./calls/media-consent";
 import { describeOverride, readOverrides, teamsUserAgent, type OverridesReading, type ReadText, type TeamsUserAgent } from "./user-agent";
 
-export { meetingSchemesOf } from "./navigation/meeting-schemes";
+export { meetingSchemesOf } from "./navigation/meeting-link-schemes";
 
 export type TeamsConfig = Pick<Config, "displayName" | "idpHosts" | "channel" | "meetingScheme" | "partitions">;
 

@@ -3,7 +3,7 @@
 // it did not answer in time. An isolated world answers nothing at all for a script that throws, so
 // "no value" must never be read as a null the script returned.
 import type { WebContents } from "electron";
-import { withTimeout } from "../../helpers";
+import { withTimeout } from "../../common/helpers";
 
 /** The limit of every page-script run, stylesheet insert and removal in a Teams page. */
 export const SCRIPT_TIMEOUT_MS = 3000;

@@ -2,7 +2,7 @@
 // the module does not offer (yet) is null, so the shell skips it rather than calling into nothing.
 import type { Session } from "electron";
 import type { MeetingLinks, TeamsText } from "../../../shared/records";
-import type { ShellPage, TeamsShellBackend } from "../../ipc";
+import type { ShellPage, TeamsShellBackend } from "../../common/ipc";
 import type { CallWatch } from "./calls/call-watch";
 import type { TeamsScope } from "./notifications/relay";
 import type { TeamsModule, TeamsPartition } from "./teams-module";

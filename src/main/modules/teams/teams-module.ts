@@ -8,26 +8,26 @@ import { createTeamsCommands, type TeamsCommands, type TeamsSkinSwitch } from ".
 import { teamsMeetingUrl } from "./navigation/meeting-links";
 import { SHARE_HOOK_JS } from "./calls/share";
 import { readOriginalLook, teamsPrefFiles } from "./commands/teams-prefs";
-import { readPref } from "../../prefs";
+import { readPref } from "../../common/prefs";
 import { keepFramed } from "./page/frame";
 import { createFrameSkin, isOneDriveFrameUrl, isOutlookFrameUrl, type FrameFromId, type FrameSkin } from "./page/frame-skin";
 import { createSkin, watchSkinSource, type ContrastPort, type Skin } from "./page/skin";
 import { BUNDLED_FRAME_SKIN, BUNDLED_ONEDRIVE_SKIN, BUNDLED_SKIN } from "./page/skin-sheets";
 import { TEAMS_CALL_PAGE } from "./calls/teams-call-page";
 import { keepLiveCaptions } from "../../wendle/recording/live-captions";
-import { keepWendleSpike } from "../../wendle/recording/wendle-spike";
+import { keepWendleSpike } from "../../wendle/recording/recording-session";
 import { wendleLog } from "../../wendle/wendle-log";
 import { createTeamsSizing, type TeamsSizing } from "./commands/text-size";
 import { hostForLog } from "../../../shared/log-text";
-import { TEAMS_URL, isTeamsUrl } from "../../hosts";
-import { reloadWhenGone } from "../../lifecycle";
-import { log as defaultLog, type Logger } from "../../log";
+import { TEAMS_URL, isTeamsUrl } from "../../security/hosts";
+import { reloadWhenGone } from "../../app/lifecycle";
+import { log as defaultLog, type Logger } from "../../common/log";
 import {
   allowMediaRequests,
   blockMediaRequests,
   silenceNotifications,
   unsilenceNotifications,
-} from "../../sessions";
+} from "../../security/sessions";
 import type { PagePort } from "../../window/ports";
 import { canvasColor as shellCanvasColor, frontShellWindow as shellFrontWindow } from "../../window/shell-window";
 import { createFederation, type Federation } from "./navigation/federation";

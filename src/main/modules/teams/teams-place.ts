@@ -1,5 +1,5 @@
 // Where a Teams view stands: on Teams itself, on a Microsoft sign-in page, or somewhere else.
-import { isMicrosoftHost, isTeamsHost, withoutMcas } from "../../hosts";
+import { isMicrosoftHost, isTeamsHost, withoutMcas } from "../../security/hosts";
 import { placeOf, type Place, type PlaceKind } from "../../window/places";
 
 /** The kind of a host name, judged as Teams sees it (the cloud-apps proxy suffix removed first). */

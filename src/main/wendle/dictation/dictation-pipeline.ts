@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Notification, NotificationConstructorOptions } from "electron";
 import { errorForLog } from "../../../shared/log-text";
-import { log as defaultLog, type Logger } from "../../log";
+import { log as defaultLog, type Logger } from "../../common/log";
 import {
   EXIT_NO_TAP,
   HelperError,

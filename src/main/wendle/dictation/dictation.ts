@@ -2,7 +2,7 @@
 // decides which of the maker's products dictates, and runs dictation while this one does.
 import type { App } from "electron";
 import type { Channel } from "../../../shared/product";
-import { log as defaultLog, type Logger } from "../../log";
+import { log as defaultLog, type Logger } from "../../common/log";
 import {
   DICTATION_TAG,
   notifyCopied,

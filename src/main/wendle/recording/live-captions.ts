@@ -4,7 +4,7 @@
 // 1232 feeds a small pure state machine that decides when to try, and when to give up.
 import type { WebContents } from "electron";
 import { z } from "zod";
-import { isTeamsHost, teamsHostOf } from "../../hosts";
+import { isTeamsHost, teamsHostOf } from "../../security/hosts";
 import type { WendleLog } from "../wendle-log";
 import { perSelectors, type CallPage, type CallSelectors } from "./call-page";
 

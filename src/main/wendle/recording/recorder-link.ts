@@ -3,7 +3,7 @@
 // call to it request by request through one serial queue.
 import http from "node:http";
 import { z } from "zod";
-import { withTimeout } from "../../helpers";
+import { withTimeout } from "../../common/helpers";
 import { wendleLog, type WendleLog } from "../wendle-log";
 import { wendleListenerVerified } from "./wendle-peer";
 

@@ -9,7 +9,7 @@ import { z } from "zod";
 import { envelopeOfFile, mix, pickTracks, type Envelope, type Tools } from "./audio-tools";
 import { startWhisperServer, type CallEngine } from "./call-engine";
 import { planChunks, type Chunk } from "./chunk-plan";
-import { framesOf } from "../frames";
+import { framesOf } from "./frames";
 import { buildReport, writeReport, type ReportNumbers } from "./meeting-report";
 import { filterSegments, parseSignals, words, type FilterStats, type Segment } from "./transcript";
 import { wavOf } from "../wav";

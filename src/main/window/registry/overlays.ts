@@ -2,7 +2,7 @@
 // the command-center overlay, which stays the topmost view of its window while it shows.
 import { hostForLog } from "../../../shared/log-text";
 import type { ModuleId } from "../../../shared/records";
-import type { Logger } from "../../log";
+import type { Logger } from "../../common/log";
 import { CARD_RADIUS, CLEAR, fullBounds, type Rect } from "../layout";
 import { loadErrorCode } from "../load-error";
 import type { MakeView, PagePort, ViewPort, WindowPort } from "../ports";

@@ -2,7 +2,7 @@
 // meeting window) until they are taken back, and the idle ones held hidden in a window, either
 // warm (a standby, loaded and ready to take the place) or parked at about:blank.
 import type { ModuleId, Where } from "../../../shared/records";
-import type { Logger } from "../../log";
+import type { Logger } from "../../common/log";
 import type { PagePort, ViewPort } from "../ports";
 import type { Host, Hosts } from "./hosts";
 import type { ModuleViews } from "./views";

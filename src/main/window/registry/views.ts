@@ -2,7 +2,7 @@
 // how it is drawn. The views lent out and the idle ones are kept by `standby`.
 import { hostForLog } from "../../../shared/log-text";
 import type { ModuleId, Where } from "../../../shared/records";
-import type { Logger } from "../../log";
+import type { Logger } from "../../common/log";
 import { CARD_RADIUS, CLEAR, fullBounds, moduleViewBounds, type Rect } from "../layout";
 import { loadErrorCode } from "../load-error";
 import { HOME, samePlace, type Place } from "../places";

@@ -6,7 +6,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TEAMS_URL } from "../../../../src/main/hosts";
+import { TEAMS_URL } from "../../../../src/main/security/hosts";
 import { createCallWatch } from "../../../../src/main/modules/teams/calls/call-watch";
 import type { DialogOwner, DialogPort } from "../../../../src/main/modules/teams/dialogs";
 import { RELAY_JS, TOAST_WORLD_ID, drainCode, type RelayedToast } from "../../../../src/main/modules/teams/notifications/relay";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { MessageBoxOptions, MessageBoxSyncOptions } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TEAMS_URL } from "../../../../src/main/hosts";
+import { TEAMS_URL } from "../../../../src/main/security/hosts";
 import { createCallWatch, type CallWatch } from "../../../../src/main/modules/teams/calls/call-watch";
 import type { DialogOwner, DialogPort } from "../../../../src/main/modules/teams/dialogs";
 import { noteGateCode } from "../../../../src/main/modules/teams/page-scripts";

@@ -4,7 +4,7 @@
 // closes. A user sheet that stays inert until the root carries our mark, and a controller in its
 // own isolated world that sets and clears the marks.
 import type { WebContents } from "electron";
-import { isTeamsHost, teamsHostOf } from "../../../hosts";
+import { isTeamsHost, teamsHostOf } from "../../../security/hosts";
 import {
   CALL_ENDING_ATTR,
   CALL_MONITOR,

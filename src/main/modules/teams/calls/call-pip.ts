@@ -4,7 +4,7 @@
 // once a second and decides with a pure step; the page script owns the window.
 import type { WebContents } from "electron";
 import { z } from "zod";
-import { isTeamsHost, teamsHostOf } from "../../../hosts";
+import { isTeamsHost, teamsHostOf } from "../../../security/hosts";
 import { CALL_MONITOR, CALL_MONITOR_EXPAND, CAMERA_BUTTON_ID, HANGUP_BUTTON, MIC_BUTTON_ID } from "./call-vocabulary";
 import { LIVE_QUERY_FN } from "../live-query";
 import { SCRIPT_TIMEOUT_MS, insertUserSheet, runInWorld } from "../page-scripts";

@@ -1,7 +1,7 @@
 // macOS asks the user once per app for the microphone and the camera. We make sure it has been asked
 // before a media request is answered as granted, and log what it answered, once per answer.
 import type { SystemPreferences } from "electron";
-import { log as defaultLog, type Logger } from "../../../log";
+import { log as defaultLog, type Logger } from "../../../common/log";
 import { SAFE_NAME } from "../../../../shared/log-text";
 
 export type MediaType = "audio" | "video";

@@ -3,7 +3,7 @@
 // drain reads it every second; the share sink keeps the last text per view and frames the display
 // that the first recorded whole-screen share names. Screen capture does not see the strips.
 import type { BaseWindow, BaseWindowConstructorOptions, Display, Screen } from "electron";
-import { log as defaultLog, type Logger } from "../../../log";
+import { log as defaultLog, type Logger } from "../../../common/log";
 
 export const SHARE_ATTR = "data-orvek-share";
 export const SHARE_TRACKS_ATTR = "data-orvek-share-tracks";

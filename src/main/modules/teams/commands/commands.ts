@@ -5,8 +5,8 @@
 import type { MessageBoxSyncOptions, Session, WebContents } from "electron";
 import { hostForLog } from "../../../../shared/log-text";
 import type { TeamsText, TeamsTextChange } from "../../../../shared/records";
-import { log as defaultLog, type Logger } from "../../../log";
-import { readPref, writePref } from "../../../prefs";
+import { log as defaultLog, type Logger } from "../../../common/log";
+import { readPref, writePref } from "../../../common/prefs";
 import type { CallWatch } from "../calls/call-watch";
 import { readFloatingCallWindow, readLiveCaptions, readSeparateCallWindows, type TeamsPrefFiles } from "./teams-prefs";
 import type { TeamsTextCommands } from "./text-size";

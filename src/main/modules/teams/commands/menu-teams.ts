@@ -1,7 +1,7 @@
 // What the application menu and the command center read and call of Teams: the ticks of the View
 // menu's Teams items, the Teams items' callbacks, and the view's reload and zoom steps. Each
 // setter refreshes the menu afterwards, so a refused or cancelled change shows the unchanged state.
-import { log as defaultLog, type Logger } from "../../../log";
+import { log as defaultLog, type Logger } from "../../../common/log";
 import { errorForLog } from "../../../../shared/log-text";
 import type { TeamsCommands } from "./commands";
 import type { MenuTeams, TeamsMenuActions, TeamsMenuState, TeamsViewCommands } from "../shell-api";

@@ -5,7 +5,7 @@
 // command with one warning.
 import type { BaseWindow, MessageBoxOptions, WebContents } from "electron";
 import { errorForLog } from "../../../../shared/log-text";
-import { log as defaultLog, type Logger } from "../../../log";
+import { log as defaultLog, type Logger } from "../../../common/log";
 import type { DialogOwner, DialogPort } from "../dialogs";
 import { runInWorld, SCRIPT_TIMEOUT_MS } from "../page-scripts";
 import {

@@ -3,7 +3,7 @@
 // switches go through the menu's own Teams callbacks, so the application menu follows.
 import { errorForLog } from "../../../../shared/log-text";
 import type { MeetingLinks } from "../../../../shared/records";
-import { log as defaultLog, type Logger } from "../../../log";
+import { log as defaultLog, type Logger } from "../../../common/log";
 import type { TeamsCommands } from "./commands";
 import type { MenuTeams, TeamsSettingsContext, TeamsSettingsPalette } from "../shell-api";
 import { AREA_DEFAULT, type TeamsArea } from "./text-size";

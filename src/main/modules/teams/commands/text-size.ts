@@ -5,10 +5,10 @@
 import path from "node:path";
 import type { WebContents } from "electron";
 import type { TeamsText, TeamsTextChange } from "../../../../shared/records";
-import { withTimeout } from "../../../helpers";
-import { isTeamsHost, teamsHostOf } from "../../../hosts";
-import { log as defaultLog, type Logger } from "../../../log";
-import { readPref, writePref } from "../../../prefs";
+import { withTimeout } from "../../../common/helpers";
+import { isTeamsHost, teamsHostOf } from "../../../security/hosts";
+import { log as defaultLog, type Logger } from "../../../common/log";
+import { readPref, writePref } from "../../../common/prefs";
 import { SCRIPT_TIMEOUT_MS } from "../page-scripts";
 import { createTeamsZoom, zoomPercent, type ViewZoom, type ViewZoomOptions, type ZoomedPage } from "./zoom";
 

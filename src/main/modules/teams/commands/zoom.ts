@@ -3,8 +3,8 @@
 // lent view is never resized under its page.
 import path from "node:path";
 import type { WebContents } from "electron";
-import { log as defaultLog, type Logger } from "../../../log";
-import { readPref, writePref } from "../../../prefs";
+import { log as defaultLog, type Logger } from "../../../common/log";
+import { readPref, writePref } from "../../../common/prefs";
 
 export const ZOOM_MIN = -3;
 export const ZOOM_MAX = 4;

@@ -1,9 +1,9 @@
 // Which texts are Teams meeting links, and the Teams web app's own address for one. Only the two
 // meeting path forms on a work Teams host are taken; the launcher's own query keys are dropped and
 // the web-join flag is set, so the meeting opens in the Teams view rather than asking for an app.
-import { parseUrl } from "../../../helpers";
-import { TEAMS_DOMAINS, TEAMS_URL } from "../../../hosts";
-import { meetingSchemesOf } from "./meeting-schemes";
+import { parseUrl } from "../../../common/helpers";
+import { TEAMS_DOMAINS, TEAMS_URL } from "../../../security/hosts";
+import { meetingSchemesOf } from "./meeting-link-schemes";
 
 /** The scheme family link validation accepts, in every channel and build. */
 export const MEETING_SCHEME = "msteams";

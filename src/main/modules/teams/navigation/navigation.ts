@@ -4,8 +4,8 @@
 // rest is stopped here and offered to the default browser.
 import type { WebContents } from "electron";
 import { hostForLog } from "../../../../shared/log-text";
-import { isAllowedTopLevel, isLoginHost, teamsHostOf } from "../../../hosts";
-import { log as defaultLog, type Logger } from "../../../log";
+import { isAllowedTopLevel, isLoginHost, teamsHostOf } from "../../../security/hosts";
+import { log as defaultLog, type Logger } from "../../../common/log";
 import type { Federation } from "./federation";
 import type { OpenOutside } from "./open-outside";
 

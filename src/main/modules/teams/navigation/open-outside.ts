@@ -1,8 +1,8 @@
 // Sends an address a Teams page wanted to open to the system's default application, when it is a
 // kind that may leave (https or mail); anything else is dropped with a line saying why.
 import { hostForLog } from "../../../../shared/log-text";
-import { log as defaultLog, type Logger } from "../../../log";
-import { externalUrlVerdict, openExternal as processOpenExternal } from "../../../open-external";
+import { log as defaultLog, type Logger } from "../../../common/log";
+import { externalUrlVerdict, openExternal as processOpenExternal } from "../../../security/open-external";
 
 export type OpenOutside = (url: string, why: string) => void;
 

@@ -2,8 +2,8 @@
 // passkey prompt there would only fail. With the public-key requests refused at once and the
 // platform authenticator reported absent, sign-in offers the authenticator app or a password.
 import type { WebContents } from "electron";
-import { isLoginHost, teamsHostOf } from "../../../hosts";
-import { log as defaultLog, type Logger } from "../../../log";
+import { isLoginHost, teamsHostOf } from "../../../security/hosts";
+import { log as defaultLog, type Logger } from "../../../common/log";
 import { runInPage } from "../page-scripts";
 
 /** The limit of each run of the stub. */

@@ -4,9 +4,9 @@
 // its opener is no Teams or Microsoft page, else guarded like its opener and titled by its host.
 import type { BrowserWindow, BrowserWindowConstructorOptions, WebContents } from "electron";
 import { hostForLog } from "../../../../shared/log-text";
-import { parseUrl } from "../../../helpers";
-import { TEAMS_DOMAINS, isAllowedTopLevel, isLoginHost, teamsHostOf } from "../../../hosts";
-import { log as defaultLog, type Logger } from "../../../log";
+import { parseUrl } from "../../../common/helpers";
+import { TEAMS_DOMAINS, isAllowedTopLevel, isLoginHost, teamsHostOf } from "../../../security/hosts";
+import { log as defaultLog, type Logger } from "../../../common/log";
 import { keepClickable as shellKeepClickable, type ClickablePage } from "../../../window/module-keys";
 
 export interface Rect {

@@ -1,7 +1,7 @@
 // Caps how fast Teams pages may send links out of the app or reload the main Teams view. Each
 // wrapped action counts runs in a fixed minute and keeps a least gap between runs; dropped calls
 // are summed into one note rather than a line each.
-import { log as defaultLog, type Logger } from "../../../log";
+import { log as defaultLog, type Logger } from "../../../common/log";
 
 export interface RateLimit {
   readonly minGapMs: number;

@@ -1,6 +1,6 @@
 // The dock badge: Teams puts its unread count at the start of its page title, "(3) Chat | …".
 import type { WebContents } from "electron";
-import { isTeamsUrl } from "../../../hosts";
+import { isTeamsUrl } from "../../../security/hosts";
 
 /** "(", 1 to 4 digits, an optional "+", ")" at the very start of the title. */
 export const TITLE_COUNT = /^\((\d{1,4})(\+?)\)/;

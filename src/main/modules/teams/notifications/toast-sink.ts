@@ -2,7 +2,7 @@
 // the front and opens what the pop-up was about.
 import type { Notification, NotificationConstructorOptions } from "electron";
 import { errorForLog } from "../../../../shared/log-text";
-import { log as defaultLog, type Logger } from "../../../log";
+import { log as defaultLog, type Logger } from "../../../common/log";
 import type { TeamsNotice } from "../shell-api";
 
 /** The subtitle of every Teams notification. */

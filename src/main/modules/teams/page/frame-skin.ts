@@ -3,8 +3,8 @@
 // constructed sheet (the design tokens, then the app's own sheet) after the framed app's sheets.
 import type { WebContents, WebFrameMain } from "electron";
 import { errorForLog } from "../../../../shared/log-text";
-import { parseUrl, withTimeout } from "../../../helpers";
-import { log as defaultLog, type Logger } from "../../../log";
+import { parseUrl, withTimeout } from "../../../common/helpers";
+import { log as defaultLog, type Logger } from "../../../common/log";
 import { SCRIPT_TIMEOUT_MS } from "../page-scripts";
 import type { ContrastPort } from "./skin";
 

@@ -2,8 +2,8 @@
 // canvas colour and the product's icon, and fades away once Teams has really drawn its app. It
 // comes back with the still icon whenever the main view loads Teams again.
 import type { WebContents } from "electron";
-import { isTeamsUrl } from "../../../hosts";
-import { log as defaultLog, type Logger } from "../../../log";
+import { isTeamsUrl } from "../../../security/hosts";
+import { log as defaultLog, type Logger } from "../../../common/log";
 import { runInPage, type PageWorldTarget } from "../page-scripts";
 
 export const POLL_MS = 250;

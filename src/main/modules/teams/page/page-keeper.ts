@@ -2,7 +2,7 @@
 // again at each main-frame navigation and at DOM ready. The scripts guard themselves against a
 // second install, so running twice per load is harmless, and nobody waits for their answer.
 import type { WebContents } from "electron";
-import { isTeamsHost, teamsHostOf } from "../../../hosts";
+import { isTeamsHost, teamsHostOf } from "../../../security/hosts";
 import { SCRIPT_TIMEOUT_MS, runInPage } from "../page-scripts";
 
 /** How long each run may take before it is dropped. */

@@ -6,9 +6,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { NativeTheme, WebContents } from "electron";
 import { errorForLog } from "../../../../shared/log-text";
-import { withTimeout } from "../../../helpers";
-import { isTeamsHost, teamsHostOf } from "../../../hosts";
-import { log as defaultLog, type Logger } from "../../../log";
+import { withTimeout } from "../../../common/helpers";
+import { isTeamsHost, teamsHostOf } from "../../../security/hosts";
+import { log as defaultLog, type Logger } from "../../../common/log";
 import { SCRIPT_TIMEOUT_MS } from "../page-scripts";
 
 const TAG = "skin";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { MessageBoxSyncOptions } from "electron";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TEAMS_URL } from "../../../../../src/main/hosts";
+import { TEAMS_URL } from "../../../../../src/main/security/hosts";
 import { createCallWatch } from "../../../../../src/main/modules/teams/calls/call-watch";
 import { createTeamsCommands, type TeamsCommandsDeps } from "../../../../../src/main/modules/teams/commands/commands";
 import {
@@ -15,7 +15,7 @@ import {
 } from "../../../../../src/main/modules/teams/commands/teams-prefs";
 import { createTeamsTextCommands, createTeamsTextSize } from "../../../../../src/main/modules/teams/commands/text-size";
 import { createTeamsZoom } from "../../../../../src/main/modules/teams/commands/zoom";
-import { readPref } from "../../../../../src/main/prefs";
+import { readPref } from "../../../../../src/main/common/prefs";
 import { StandInSession, StandInWebContents } from "../../../../stand-in";
 import { recordingLog } from "../../../../support/line-log";
 

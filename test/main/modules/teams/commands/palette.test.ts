@@ -1,6 +1,6 @@
 import type { MessageBoxOptions } from "electron";
 import { describe, expect, it } from "vitest";
-import { TEAMS_URL } from "../../../../../src/main/hosts";
+import { TEAMS_URL } from "../../../../../src/main/security/hosts";
 import type { DialogOwner } from "../../../../../src/main/modules/teams/dialogs";
 import { createConfirmLeave, createTeamsPalette, PALETTE_WORLD_ID, type PalettePage } from "../../../../../src/main/modules/teams/commands/palette";
 import type { MediaReading } from "../../../../../src/main/modules/teams/shell-api";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TEAMS_URL } from "../../../../../src/main/hosts";
+import { TEAMS_URL } from "../../../../../src/main/security/hosts";
 import {
   areaCss,
   clampArea,

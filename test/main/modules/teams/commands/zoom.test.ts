@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TEAMS_URL } from "../../../../../src/main/hosts";
+import { TEAMS_URL } from "../../../../../src/main/security/hosts";
 import { clampZoom, createTeamsZoom, parseZoom, zoomPercent, ZOOM_FILE } from "../../../../../src/main/modules/teams/commands/zoom";
 import { StandInWebContents } from "../../../../stand-in";
 import { recordingLog } from "../../../../support/line-log";
