@@ -206,4 +206,16 @@ describe("bringing a speech server up", () => {
     await ended.stop();
     expect(ended.world.servers[0]!.signals).toEqual([]);
   });
+
+  it.each([
+    // The dictation forgets a process once it reports an error; the call engine kills by the exit status alone.
+    ["dictation", []],
+    ["call", ["SIGKILL"]],
+  ] as const)("%s: stop after the process reported an error but has not exited sends %j", async (side, signals) => {
+    const { world, outcome, stop } = run(side, { answers: (w) => w.sleeps.length > 0 });
+    expect(await outcome).toBe("up");
+    world.servers[0]!.emit("error", new Error("kill EPERM"));
+    await stop();
+    expect(world.servers[0]!.signals).toEqual(signals);
+  });
 });
