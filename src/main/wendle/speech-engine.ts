@@ -1,11 +1,13 @@
 // The dictation's speech engine: one long-lived whisper-server on a fixed loopback port, started on
 // demand (or whatever already answers there), asked about one short take at a time.
-import { spawn, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { createServerLauncher, engineError, realSleep, startIgnored, type ServerRun, type StartProgram } from "./server-launcher";
 import { VOCABULARY } from "./speech";
 import { inferenceForm, isLimit, loopbackHttp, MAX_TRANSCRIPT_CHARS, transcriptTooLong, type LoopbackHttp } from "./speech-http";
+
+export { engineError, startIgnored, type EngineError, type ServerProcess, type StartProgram } from "./server-launcher";
 
 export const WHISPER_PORT = 8178;
 export const POLL_MS = 200;
@@ -24,14 +26,6 @@ export interface WhisperPaths {
   model: string;
   vad: string | null;
 }
-
-/** The server process as the engines use it. */
-export type ServerProcess = Pick<ChildProcess, "pid" | "exitCode" | "signalCode" | "kill" | "once" | "on">;
-
-/** Starts a program with an argument array (never through a shell), standard streams ignored. */
-export type StartProgram = (command: string, args: readonly string[]) => ServerProcess;
-
-export const startIgnored: StartProgram = (command, args) => spawn(command, [...args], { stdio: "ignore" });
 
 function isFile(file: string): boolean {
   try {
@@ -86,12 +80,6 @@ export function parseInference(body: string, ms: number): DictationTranscript | 
   return { text: text.trim(), language: typeof language === "string" ? language : null, ms };
 }
 
-export type EngineError = Error & { code: string };
-
-export function engineError(message: string, code: string): EngineError {
-  return Object.assign(new Error(message), { code });
-}
-
 export interface WhisperServerDeps {
   paths: WhisperPaths;
   port?: number;
@@ -118,66 +106,53 @@ export interface WhisperServer {
   stop(): void;
 }
 
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 export function createWhisperServer(deps: WhisperServerDeps): WhisperServer {
   const port = deps.port ?? WHISPER_PORT;
   const vocabulary = deps.vocabulary ?? VOCABULARY;
   const http = deps.http ?? loopbackHttp;
-  const start = deps.start ?? startIgnored;
   const now = deps.now ?? Date.now;
-  const sleep = deps.sleep ?? realSleep;
   const uuid = deps.randomUUID ?? randomUUID;
-  const pollMs = deps.pollMs ?? POLL_MS;
-  const startTimeoutMs = deps.startTimeoutMs ?? START_TIMEOUT_MS;
   const requestTimeoutMs = deps.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
-  const upTimeoutMs = deps.upTimeoutMs ?? UP_TIMEOUT_MS;
+  const launcher = createServerLauncher({
+    start: deps.start ?? startIgnored,
+    get: (serverPort, timeoutMs) => http.request("GET", serverPort, "/", timeoutMs),
+    now,
+    sleep: deps.sleep ?? realSleep,
+    upTimeoutMs: deps.upTimeoutMs ?? UP_TIMEOUT_MS,
+    pollMs: deps.pollMs ?? POLL_MS,
+    startTimeoutMs: deps.startTimeoutMs ?? START_TIMEOUT_MS,
+    stopSignal: "SIGTERM",
+    // The fixed port serves whoever answers on it, started by us or not.
+    ownPort: false,
+    firstFailure: "engine-timeout",
+    stopLate: false,
+    exitedMessage: "speech engine exited while starting",
+  });
 
-  let child: ServerProcess | null = null;
+  let server: ServerRun | null = null;
   let starting: Promise<void> | null = null;
   let stopped = false;
 
-  const up = async (): Promise<boolean> => {
-    try {
-      await http.request("GET", port, "/", upTimeoutMs);
-      return true; // any status: something serves the port
-    } catch {
-      return false;
-    }
+  const up = (): Promise<boolean> => launcher.up(port);
+
+  const launch = (): ServerRun => {
+    const started: ServerRun = launcher.launch(deps.paths.server, serverArgs(deps.paths, port, vocabulary), port, () => {
+      if (server === started) server = null;
+    });
+    server = started;
+    return started;
   };
 
-  const launch = (): void => {
-    let started: ServerProcess;
-    try {
-      started = start(deps.paths.server, serverArgs(deps.paths, port, vocabulary));
-    } catch {
-      return;
-    }
-    child = started;
-    const forget = (): void => {
-      if (child === started) child = null;
-    };
-    started.once("exit", forget);
-    started.on("error", forget); // kept: a later error event without a listener would throw
+  const notStopped = (): void => {
+    if (stopped) throw engineError("speech engine stopped", "engine-stopped");
   };
 
   const attempt = async (): Promise<void> => {
-    if (stopped) throw engineError("speech engine stopped", "engine-stopped");
+    notStopped();
     if (await up()) return;
     // A stopped engine must not leave behind a server nobody will stop.
-    if (stopped) throw engineError("speech engine stopped", "engine-stopped");
-    if (child === null || child.exitCode !== null || child.signalCode !== null) {
-      child = null;
-      launch();
-    }
-    const startedAt = now();
-    for (;;) {
-      if (await up()) return;
-      if (stopped) throw engineError("speech engine stopped", "engine-stopped");
-      if (now() - startedAt > startTimeoutMs) throw engineError("speech engine did not come up", "engine-timeout");
-      if (child === null) throw engineError("speech engine exited while starting", "engine-exited");
-      await sleep(pollMs);
-    }
+    notStopped();
+    await launcher.waitUntilUp(server !== null && !server.ended() ? server : launch(), notStopped);
   };
 
   const ensure = (): Promise<void> => {
@@ -220,9 +195,9 @@ export function createWhisperServer(deps: WhisperServerDeps): WhisperServer {
     },
     stop() {
       stopped = true;
-      const running = child;
-      child = null;
-      if (running !== null && running.exitCode === null && running.signalCode === null) running.kill("SIGTERM");
+      const running = server;
+      server = null;
+      running?.stop();
     },
   };
 }

@@ -5,7 +5,8 @@ import net from "node:net";
 import os from "node:os";
 import { track as trackChild, type Tools } from "./audio-tools";
 import { VOCABULARY } from "../speech";
-import { engineError, serverArgs, startIgnored, type ServerProcess, type StartProgram } from "../speech-engine";
+import { createServerLauncher, engineError, realSleep, startIgnored, type ServerProcess, type ServerRun, type StartProgram } from "../server-launcher";
+import { serverArgs } from "../speech-engine";
 import { inferenceForm, isLimit, isTimeout, local, MAX_TRANSCRIPT_CHARS, transcriptTooLong, type Local } from "../speech-http";
 
 export const STARTUP_MS = 60_000;
@@ -94,84 +95,49 @@ export interface CallEngineDeps {
   log?: (line: string) => void;
 }
 
-const realSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** Starts a server for one transcription job; answers once it is up. */
 export async function startWhisperServer(tools: EngineTools, deps: CallEngineDeps = {}): Promise<CallEngine> {
-  const start = deps.start ?? startIgnored;
-  const track = deps.track ?? trackChild;
   const pickPort = deps.freePort ?? freePort;
   const http = deps.local ?? local;
-  const now = deps.now ?? Date.now;
-  const sleep = deps.sleep ?? realSleep;
   const uuid = deps.randomUUID ?? randomUUID;
-  const setNiceness = deps.setNiceness ?? ((pid: number, niceness: number) => os.setPriority(pid, niceness));
   const vocabulary = deps.vocabulary ?? VOCABULARY;
-  const pollMs = deps.pollMs ?? CALL_POLL_MS;
-  const startupMs = deps.startupMs ?? STARTUP_MS;
   const requestMs = deps.requestMs ?? REQUEST_MS;
-  const upTimeoutMs = deps.upTimeoutMs ?? CALL_UP_TIMEOUT_MS;
+  const launcher = createServerLauncher({
+    start: deps.start ?? startIgnored,
+    get: (port, timeoutMs) => http(port, "GET", "/", null, timeoutMs),
+    now: deps.now ?? Date.now,
+    sleep: deps.sleep ?? realSleep,
+    upTimeoutMs: deps.upTimeoutMs ?? CALL_UP_TIMEOUT_MS,
+    pollMs: deps.pollMs ?? CALL_POLL_MS,
+    startTimeoutMs: deps.startupMs ?? STARTUP_MS,
+    stopSignal: "SIGKILL",
+    ownPort: true,
+    firstFailure: "engine-exited",
+    stopLate: true,
+    exitedMessage: "speech engine exited before it answered",
+    track: deps.track ?? trackChild,
+    niceness: { value: CALL_NICENESS, set: deps.setNiceness ?? ((pid: number, niceness: number) => os.setPriority(pid, niceness)) },
+  });
 
-  let current: { child: ServerProcess | null; port: number } | null = null;
-
-  const up = async (port: number): Promise<boolean> => {
-    try {
-      await http(port, "GET", "/", null, upTimeoutMs);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  const kill = (child: ServerProcess | null): void => {
-    if (child !== null && child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  };
+  let current: ServerRun | null = null;
 
   const launch = async (): Promise<void> => {
     const port = await pickPort();
     if (!(port > 0)) throw engineError("no free port for the speech engine", "no-port");
-    let exited = false;
-    let child: ServerProcess | null = null;
+    const run = launcher.launch(tools.server, serverArgs(tools, port, vocabulary, tools.threads), port);
+    current = run;
     try {
-      child = start(tools.server, serverArgs(tools, port, vocabulary, tools.threads));
-    } catch {
-      exited = true;
-    }
-    if (child !== null) {
-      child.once("exit", () => (exited = true));
-      child.on("error", () => (exited = true));
-      track(child);
-      if (child.pid !== undefined) {
-        try {
-          setNiceness(child.pid, CALL_NICENESS);
-        } catch {
-          // runs at normal priority then
-        }
-      }
-    }
-    current = { child, port };
-    const startedAt = now();
-    for (;;) {
-      // Once our process is gone, whatever answers on the port is not our server.
-      if ((await up(port)) && !exited) return;
-      if (exited) {
-        current = null;
-        throw engineError("speech engine exited before it answered", "engine-exited");
-      }
-      if (now() - startedAt > startupMs) {
-        // A server that missed its limit is of no use to anyone; it is not left to load a model for nothing.
-        kill(child);
-        current = null;
-        throw engineError("speech engine did not come up", "engine-timeout");
-      }
-      await sleep(pollMs);
+      await launcher.waitUntilUp(run);
+    } catch (error) {
+      current = null;
+      throw error;
     }
   };
 
   const stop = (): void => {
     const engine = current;
     current = null;
-    if (engine !== null) kill(engine.child);
+    engine?.stop();
   };
 
   await launch();
