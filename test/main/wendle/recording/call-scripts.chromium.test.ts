@@ -67,8 +67,9 @@ describe("capture", () => {
     await call("startAudio", 440);
     await capture("start");
     await expect.poll(async () => (await capture<Drain>("drain")).tracks.filter((track) => track.kind === "local").length, { timeout: 10_000 }).toBe(1);
-    // Just after a drain, well inside the running slice.
+    // Just after a drain, well inside the running slice, once the slice holds some sound.
     await capture<Drain>("drain");
+    await new Promise((resolve) => setTimeout(resolve, 250));
     const asked = Date.now();
     const flushed = await capture<Drain>("flush");
     const local = flushed.tracks.find((track) => track.kind === "local") as Report & { lastAt: number };
