@@ -10,7 +10,7 @@ import { productHelp, productItems, state } from "../command-center/fixtures";
 import { answer, emit, useBuiltPage } from "../pages";
 import { SETTINGS_STATE, startShellPages, teamsHome, type ShellPages } from "../shell/fixture";
 import { axeUndecided, windowGround } from "./axe";
-import { at, boxOf, commonest, contrast, decoder, focusRing, leftmostInk, round2, shoot, textContrast, type Decode, type Rgb } from "./pixels";
+import { at, boxOf, commonest, contrast, decoder, focusRing, leftmostInk, round2, shoot, textContrast, type Decode, type Rgb } from "../../fixtures/pixels";
 
 const SCHEMES = ["light", "dark"] as const;
 type Scheme = (typeof SCHEMES)[number];

@@ -3,6 +3,7 @@
 // keys move through, and the sliders are drawn by the page, not by the engine.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { at, decodeIn } from "../../fixtures/pixels";
 import { answer, emit, SETTINGS_STATE, startShellPages, teamsHome, type ShellPages } from "./fixture";
 
 let pages: ShellPages;
@@ -131,17 +132,10 @@ describe.each(["light", "dark"] as const)("from the keyboard alone, %s", (scheme
   it("the sliders are drawn in the tokens: the on-track colour up to the value, the off-track colour after it, a white thumb", async () => {
     const page = await settingsPage(scheme);
     const slider = page.locator('input[aria-label="Chat list size"]');
-    const shot = (await slider.screenshot()).toString("base64");
-    const colours = await page.evaluate(async (png) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext("2d")!;
-      context.drawImage(image, 0, 0);
-      const at = (x: number) => [...context.getImageData(Math.round(x), Math.floor(image.naturalHeight / 2), 1, 1).data.slice(0, 3)];
+    const shot = await decodeIn(page, await slider.screenshot());
+    const middle = Math.floor(shot.height / 2);
+    const sample = (x: number) => [...at(shot, x, middle)];
+    const tokens = await page.evaluate(() => {
       const read = (value: string) => {
         const span = document.createElement("span");
         span.style.color = value;
@@ -156,16 +150,10 @@ describe.each(["light", "dark"] as const)("from the keyboard alone, %s", (scheme
         const [r, g, b, a = 1] = read(value);
         return [r!, g!, b!].map((channel, index) => channel * a + card[index]! * (1 - a));
       };
-      // 110 of 80 to 160: the thumb's centre sits 3/8 along, between 7 px in from either end.
-      const width = image.naturalWidth;
-      return {
-        filled: at(3),
-        thumb: at(7 + (width - 14) * 0.375),
-        empty: at(width - 3),
-        on: probe("var(--orvek-control-on)"),
-        off: probe("var(--orvek-control-off)"),
-      };
-    }, shot);
+      return { on: probe("var(--orvek-control-on)"), off: probe("var(--orvek-control-off)") };
+    });
+    // 110 of 80 to 160: the thumb's centre sits 3/8 along, between 7 px in from either end.
+    const colours = { filled: sample(3), thumb: sample(7 + (shot.width - 14) * 0.375), empty: sample(shot.width - 3), ...tokens };
     const near = (rgb: number[], to: number[]) => rgb.every((value, index) => Math.abs(value - to[index]!) <= 12);
     expect(near(colours.filled, colours.on), `filled ${colours.filled}`).toBe(true);
     expect(near(colours.empty, colours.off), `empty ${colours.empty}`).toBe(true);
