@@ -14,10 +14,10 @@ type Scheme = (typeof SCHEMES)[number];
 const GROUND: Record<Scheme, string> = { light: "#F5F6F8", dark: "#222326" };
 
 async function opened(built: BuiltPages, agent: keyof typeof AGENTS, scheme: Scheme, file?: string): Promise<Page> {
-  const context = await built.browser.newContext({ userAgent: AGENTS[agent], viewport: { width: 1200, height: 760 }, colorScheme: scheme, reducedMotion: "reduce" });
-  const { page } = await built.open(context, { ...(file ? { file } : {}), ...(file === "opening.html" ? { bridge: false } : {}) });
-  // The page goes with its context when the file's pages are closed.
-  page.once("close", () => void context.close().catch(() => undefined));
+  const { page } = await built.openAlone(
+    { userAgent: AGENTS[agent], viewport: { width: 1200, height: 760 }, colorScheme: scheme, reducedMotion: "reduce" },
+    { ...(file ? { file } : {}), ...(file === "opening.html" ? { bridge: false } : {}) },
+  );
   return page;
 }
 

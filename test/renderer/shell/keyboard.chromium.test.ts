@@ -4,21 +4,19 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { at, decodeIn } from "../../fixtures/pixels";
-import { answer, emit, SETTINGS_STATE, startShellPages, teamsHome, type ShellPages } from "./fixture";
+import { emit, LIST_MOVED, showSettings, teamsHome, useShellPages } from "./fixture";
 
-let pages: ShellPages;
+const pages = useShellPages();
 const contexts: Record<Scheme, BrowserContext | undefined> = { light: undefined, dark: undefined };
 
 type Scheme = "light" | "dark";
 
 beforeAll(async () => {
-  pages = await startShellPages();
   for (const scheme of ["light", "dark"] as const) contexts[scheme] = await pages.browser.newContext({ colorScheme: scheme, viewport: { width: 1200, height: 760 } });
 }, 60_000);
 
 afterAll(async () => {
   for (const context of Object.values(contexts)) await context?.close();
-  await pages?.close();
 });
 
 // The ring's colour in each appearance: the settings accent's readable strength of the token sheet.
@@ -27,13 +25,8 @@ const RING: Record<Scheme, string> = { light: "rgb(75, 61, 201)", dark: "rgb(185
 /** The shell page with Settings in front on its Teams tab, an update ready and meeting links on offer. */
 async function settingsPage(scheme: Scheme): Promise<Page> {
   const { page } = await pages.open({ context: contexts[scheme]! });
-  await answer(page, "shell:meeting-links", { value: { available: true, isDefault: false } });
-  await answer(page, "shell:app-info", { value: { version: "1.4.0", channel: "prod", updates: true } });
   // The chat list away from its initial size, so its Reset button is a stop.
-  await emit(page, "shell:teams-text", { zoomLevel: 0, zoomPercent: 100, list: 110, chat: 100 });
-  await emit(page, "shell:update", { kind: "ready", version: "1.5.0" });
-  await emit(page, "shell:module-state", SETTINGS_STATE);
-  await page.waitForSelector('.orvek-switch-row input[role="switch"]');
+  await showSettings(page, { text: LIST_MOVED, update: { kind: "ready", version: "1.5.0" }, ready: '.orvek-switch-row input[role="switch"]' });
   return page;
 }
 
