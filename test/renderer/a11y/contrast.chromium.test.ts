@@ -6,11 +6,12 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PaletteState, SharePickerState } from "../../../src/shared/records";
+import { at, boxOf, commonest, contrast, decoder, focusRing, leftmostInk, round2, shoot, textContrast, type Decode, type Rgb } from "../../fixtures/pixels";
 import { productHelp, productItems, state } from "../command-center/fixtures";
 import { answer, emit, useBuiltPage } from "../pages";
-import { LIST_MOVED, showSettings, teamsHome, useShellPages } from "../shell/fixture";
+import { screen } from "../share-picker/fixtures";
+import { LIST_MOVED, MEETING_LINKS, showSettings, teamsHome, useShellPages } from "../shell/fixture";
 import { axeUndecided, windowGround } from "./axe";
-import { at, boxOf, commonest, contrast, decoder, focusRing, leftmostInk, round2, shoot, textContrast, type Decode, type Rgb } from "../../fixtures/pixels";
 
 const SCHEMES = ["light", "dark"] as const;
 type Scheme = (typeof SCHEMES)[number];
@@ -73,7 +74,7 @@ describe("the shell page", () => {
   }
 
   /** Settings in front on its Teams tab; the chat list away from its initial size, an update ready. */
-  async function settings(scheme: Scheme, links = { available: true, isDefault: false }): Promise<Page> {
+  async function settings(scheme: Scheme, links: unknown = MEETING_LINKS): Promise<Page> {
     const page = await opened(scheme);
     await showSettings(page, { links, text: LIST_MOVED, update: { kind: "ready", version: "1.5.0" }, ready: '.orvek-switch-row input[role="switch"]' });
     return page;
@@ -277,15 +278,11 @@ describe("the share picker", () => {
   beforeAll(async () => {
     decode = await decoder(built.browser);
   });
-  const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
   const OFFER: NonNullable<SharePickerState> = {
     requestId: 7,
     access: "granted",
     audio: true,
-    sources: [
-      { id: "screen:1:0", kind: "screen", name: "Screen 1", thumbnail: PIXEL, icon: "" },
-      { id: "screen:2:0", kind: "screen", name: "Screen 2", thumbnail: PIXEL, icon: "" },
-    ],
+    sources: [screen(1), screen(2)],
   };
 
   async function opened(scheme: Scheme): Promise<Page> {

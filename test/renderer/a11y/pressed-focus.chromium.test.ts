@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { SharePickerState } from "../../../src/shared/records";
 import { productHelp, productItems, state } from "../command-center/fixtures";
 import { answer, emit, requestsOf, useBuiltPage } from "../pages";
+import { screen, win } from "../share-picker/fixtures";
 import { SETTINGS_STATE, settle, showSettings, teamsHome, TEAMS_STATE, useShellPages } from "../shell/fixture";
 
 const KEYS = ["Enter", " "] as const;
@@ -237,15 +238,11 @@ describe("the command center", () => {
 
 describe("the share picker", () => {
   const built = useBuiltPage("share-picker");
-  const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
   const OFFER: NonNullable<SharePickerState> = {
     requestId: 7,
     access: "missing",
     audio: true,
-    sources: [
-      { id: "screen:1:0", kind: "screen", name: "Screen 1", thumbnail: PIXEL, icon: "" },
-      { id: "window:2:0", kind: "window", name: "Window 2", thumbnail: PIXEL, icon: PIXEL },
-    ],
+    sources: [screen(1), win(2)],
   };
   const show = async (page: Page) => {
     await page.waitForSelector("dialog.sp-dialog[open]");

@@ -2,14 +2,11 @@
 // under its policy, with the real bridge code over the checking fake of the runtime's messaging.
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { SharePickerState, ShareSource } from "../../../src/shared/records";
+import type { SharePickerState } from "../../../src/shared/records";
 import { decodeIn } from "../../fixtures/pixels";
 import { answer, emit, requestsOf, useBuiltPage, type OpenedPage } from "../pages";
+import { PIXEL, screen, win } from "./fixtures";
 
-const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
-
-const screen = (n: number, fields: Partial<ShareSource> = {}): ShareSource => ({ id: `screen:${n}:0`, kind: "screen", name: `Screen ${n}`, thumbnail: PIXEL, icon: "", ...fields });
-const win = (n: number, fields: Partial<ShareSource> = {}): ShareSource => ({ id: `window:${n}:0`, kind: "window", name: `Window ${n}`, thumbnail: PIXEL, icon: PIXEL, ...fields });
 const offer = (fields: Partial<NonNullable<SharePickerState>> = {}): NonNullable<SharePickerState> => ({
   requestId: 7,
   access: "granted",
