@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { buildRenderer } from "../../scripts/build-renderer.mjs";
 import { appRequestHandler } from "../../src/main/security/app-server";
@@ -84,6 +84,8 @@ export interface BuiltPages {
    * `context`, with the fake bridge unless `bridge` is false; closed after the test.
    */
   open(context: BrowserContext, options?: { bridge?: boolean; file?: string }): Promise<OpenedPage>;
+  /** The same in a context of its own made with `settings`, which goes when the page is closed. */
+  openAlone(settings: BrowserContextOptions, options?: { bridge?: boolean; file?: string }): Promise<OpenedPage>;
 }
 
 /**
@@ -119,6 +121,11 @@ export function useBuiltPage(name: string): BuiltPages {
     if (what === undefined) throw new Error("the built page is served before the file's tests: use it in tests and hooks");
     return what;
   };
+  const open: BuiltPages["open"] = async (context, options = {}) => {
+    const result = await openPage(context, `${started(server).origin}/${options.file ?? `${name}.html`}`, options.bridge === false ? null : bridge);
+    opened.push(result.page);
+    return result;
+  };
   return {
     get server() {
       return started(server);
@@ -126,9 +133,14 @@ export function useBuiltPage(name: string): BuiltPages {
     get browser() {
       return started(browser);
     },
-    async open(context, options = {}) {
-      const result = await openPage(context, `${started(server).origin}/${options.file ?? `${name}.html`}`, options.bridge === false ? null : bridge);
-      opened.push(result.page);
+    open,
+    async openAlone(settings, options = {}) {
+      const context = await started(browser).newContext(settings);
+      const result = await open(context, options).catch(async (error: unknown) => {
+        await context.close();
+        throw error;
+      });
+      result.page.once("close", () => void context.close().catch(() => undefined));
       return result;
     },
   };

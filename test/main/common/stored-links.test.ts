@@ -89,6 +89,16 @@ interface Row {
 
 const logs = () => path.join(userData, "Logs");
 
+/** The logger opened on a linked log place: it refuses the file, keeps nothing and says so on its echo. */
+function logRefused(): string[] {
+  const echoes: string[] = [];
+  const service = createLogService({ echo: (line) => echoes.push(line), home: "/nowhere" });
+  expect(service.openLogFile(logs())).toBe(false);
+  service.info("app", "a line");
+  expect(service.readLogTail(10)).toEqual([]);
+  return echoes;
+}
+
 const ROWS: Array<[string, Row]> = [
   [
     "a preference file (teams-zoom.json)",
@@ -213,14 +223,7 @@ const ROWS: Array<[string, Row]> = [
         outsideFile(path.join("logs", "main.log"), LOG_LINE);
         return dir;
       },
-      act: () => {
-        const echoes: string[] = [];
-        const service = createLogService({ echo: (line) => echoes.push(line), home: "/nowhere" });
-        expect(service.openLogFile(logs())).toBe(false);
-        service.info("app", "a line");
-        expect(service.readLogTail(10)).toEqual([]);
-        return echoes;
-      },
+      act: logRefused,
     },
   ],
   [
@@ -228,14 +231,7 @@ const ROWS: Array<[string, Row]> = [
     {
       place: "Logs/main.log",
       target: () => outsideFile("main.log", LOG_LINE),
-      act: () => {
-        const echoes: string[] = [];
-        const service = createLogService({ echo: (line) => echoes.push(line), home: "/nowhere" });
-        expect(service.openLogFile(logs())).toBe(false);
-        service.info("app", "a line");
-        expect(service.readLogTail(10)).toEqual([]);
-        return echoes;
-      },
+      act: logRefused,
     },
   ],
   [

@@ -6,11 +6,12 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PaletteState, SharePickerState } from "../../../src/shared/records";
+import { at, boxOf, commonest, contrast, decoder, focusRing, leftmostInk, round2, shoot, textContrast, type Decode, type Rgb } from "../../fixtures/pixels";
 import { productHelp, productItems, state } from "../command-center/fixtures";
 import { answer, emit, useBuiltPage } from "../pages";
-import { SETTINGS_STATE, startShellPages, teamsHome, type ShellPages } from "../shell/fixture";
+import { screen } from "../share-picker/fixtures";
+import { LIST_MOVED, MEETING_LINKS, showSettings, teamsHome, useShellPages } from "../shell/fixture";
 import { axeUndecided, windowGround } from "./axe";
-import { at, boxOf, commonest, contrast, decoder, focusRing, leftmostInk, round2, shoot, textContrast, type Decode, type Rgb } from "./pixels";
 
 const SCHEMES = ["light", "dark"] as const;
 type Scheme = (typeof SCHEMES)[number];
@@ -55,17 +56,15 @@ function switchMeasures(name: string, colours: { on: boolean; track: Rgb; knob: 
 }
 
 describe("the shell page", () => {
-  let pages: ShellPages;
+  const pages = useShellPages();
   let decode: Decode;
   const contexts = new Map<Scheme, BrowserContext>();
   beforeAll(async () => {
-    pages = await startShellPages();
     decode = await decoder(pages.browser);
     for (const scheme of SCHEMES) contexts.set(scheme, await pages.browser.newContext({ colorScheme: scheme, reducedMotion: "reduce", viewport: { width: 1200, height: 760 } }));
   }, 60_000);
   afterAll(async () => {
     for (const context of contexts.values()) await context.close();
-    await pages?.close();
   });
 
   async function opened(scheme: Scheme): Promise<Page> {
@@ -75,14 +74,9 @@ describe("the shell page", () => {
   }
 
   /** Settings in front on its Teams tab; the chat list away from its initial size, an update ready. */
-  async function settings(scheme: Scheme, links = { available: true, isDefault: false }): Promise<Page> {
+  async function settings(scheme: Scheme, links: unknown = MEETING_LINKS): Promise<Page> {
     const page = await opened(scheme);
-    await answer(page, "shell:meeting-links", { value: links });
-    await answer(page, "shell:app-info", { value: { version: "1.4.0", channel: "prod", updates: true } });
-    await emit(page, "shell:teams-text", { zoomLevel: 0, zoomPercent: 100, list: 110, chat: 100 });
-    await emit(page, "shell:update", { kind: "ready", version: "1.5.0" });
-    await emit(page, "shell:module-state", SETTINGS_STATE);
-    await page.waitForSelector('.orvek-switch-row input[role="switch"]');
+    await showSettings(page, { links, text: LIST_MOVED, update: { kind: "ready", version: "1.5.0" }, ready: '.orvek-switch-row input[role="switch"]' });
     return page;
   }
 
@@ -232,9 +226,7 @@ describe("the command center", () => {
   });
 
   async function opened(scheme: Scheme): Promise<Page> {
-    const context = await built.browser.newContext({ colorScheme: scheme, reducedMotion: "reduce", viewport: { width: 1200, height: 760 } });
-    const { page } = await built.open(context);
-    page.once("close", () => void context.close().catch(() => undefined));
+    const { page } = await built.openAlone({ colorScheme: scheme, reducedMotion: "reduce", viewport: { width: 1200, height: 760 } });
     await windowGround(page, GROUND[scheme]);
     await emit(page, "palette:state", PUBLISHED);
     await page.waitForSelector(".cc-field:focus");
@@ -286,21 +278,15 @@ describe("the share picker", () => {
   beforeAll(async () => {
     decode = await decoder(built.browser);
   });
-  const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
   const OFFER: NonNullable<SharePickerState> = {
     requestId: 7,
     access: "granted",
     audio: true,
-    sources: [
-      { id: "screen:1:0", kind: "screen", name: "Screen 1", thumbnail: PIXEL, icon: "" },
-      { id: "screen:2:0", kind: "screen", name: "Screen 2", thumbnail: PIXEL, icon: "" },
-    ],
+    sources: [screen(1), screen(2)],
   };
 
   async function opened(scheme: Scheme): Promise<Page> {
-    const context = await built.browser.newContext({ colorScheme: scheme, reducedMotion: "reduce", viewport: { width: 780, height: 620 } });
-    const { page } = await built.open(context);
-    page.once("close", () => void context.close().catch(() => undefined));
+    const { page } = await built.openAlone({ colorScheme: scheme, reducedMotion: "reduce", viewport: { width: 780, height: 620 } });
     await page.waitForSelector("dialog.sp-dialog[open]");
     await emit(page, "shell:share-picker", OFFER);
     await page.waitForSelector('.sp-tile[aria-pressed="true"]');

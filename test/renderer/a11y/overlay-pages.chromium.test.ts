@@ -2,9 +2,10 @@
 // under the Mac and the Windows agents: no serious or critical violation.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { PaletteState, SharePickerState, ShareSource } from "../../../src/shared/records";
+import type { PaletteState, SharePickerState } from "../../../src/shared/records";
 import { productHelp, productItems, state } from "../command-center/fixtures";
 import { emit, MAC_AGENT, useBuiltPage, WINDOWS_AGENT, type BuiltPages } from "../pages";
+import { screen, win } from "../share-picker/fixtures";
 import { axeFindings, windowGround } from "./axe";
 
 const AGENTS = { mac: MAC_AGENT, windows: WINDOWS_AGENT } as const;
@@ -14,10 +15,10 @@ type Scheme = (typeof SCHEMES)[number];
 const GROUND: Record<Scheme, string> = { light: "#F5F6F8", dark: "#222326" };
 
 async function opened(built: BuiltPages, agent: keyof typeof AGENTS, scheme: Scheme, file?: string): Promise<Page> {
-  const context = await built.browser.newContext({ userAgent: AGENTS[agent], viewport: { width: 1200, height: 760 }, colorScheme: scheme, reducedMotion: "reduce" });
-  const { page } = await built.open(context, { ...(file ? { file } : {}), ...(file === "opening.html" ? { bridge: false } : {}) });
-  // The page goes with its context when the file's pages are closed.
-  page.once("close", () => void context.close().catch(() => undefined));
+  const { page } = await built.openAlone(
+    { userAgent: AGENTS[agent], viewport: { width: 1200, height: 760 }, colorScheme: scheme, reducedMotion: "reduce" },
+    { ...(file ? { file } : {}), ...(file === "opening.html" ? { bridge: false } : {}) },
+  );
   return page;
 }
 
@@ -69,17 +70,8 @@ describe("the command center under axe-core", () => {
 
 describe("the share picker under axe-core", () => {
   const built = useBuiltPage("share-picker");
-  const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
-  const source = (kind: ShareSource["kind"], n: number, fields: Partial<ShareSource> = {}): ShareSource => ({
-    id: `${kind}:${n}:0`,
-    kind,
-    name: `${kind === "screen" ? "Screen" : "Window"} ${n}`,
-    thumbnail: PIXEL,
-    icon: kind === "window" ? PIXEL : "",
-    ...fields,
-  });
   const STATES: Array<{ name: string; offer: NonNullable<SharePickerState>; wait: string }> = [
-    { name: "offers", offer: { requestId: 7, access: "granted", audio: true, sources: [source("screen", 1), source("screen", 2), source("window", 3), source("window", 4, { thumbnail: "" })] }, wait: ".sp-tile" },
+    { name: "offers", offer: { requestId: 7, access: "granted", audio: true, sources: [screen(1), screen(2), win(3), win(4, { thumbnail: "" })] }, wait: ".sp-tile" },
     { name: "nothing to share", offer: { requestId: 7, access: "granted", audio: false, sources: [] }, wait: ".sp-nothing" },
   ];
 

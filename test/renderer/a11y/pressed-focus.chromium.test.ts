@@ -3,11 +3,12 @@
 // settles, never thrown to the body. A control that turns `disabled` while focused drops the
 // focus, which is the fault this guards against.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { SharePickerState } from "../../../src/shared/records";
 import { productHelp, productItems, state } from "../command-center/fixtures";
 import { answer, emit, requestsOf, useBuiltPage } from "../pages";
-import { SETTINGS_STATE, settle, startShellPages, teamsHome, TEAMS_STATE, type ShellPages } from "../shell/fixture";
+import { screen, win } from "../share-picker/fixtures";
+import { SETTINGS_STATE, settle, showSettings, teamsHome, TEAMS_STATE, useShellPages } from "../shell/fixture";
 
 const KEYS = ["Enter", " "] as const;
 type Key = (typeof KEYS)[number];
@@ -65,25 +66,14 @@ async function pressAndWatch(page: Page, press: Press, key: Key): Promise<void> 
 }
 
 describe("the shell page", () => {
-  let pages: ShellPages;
-  beforeAll(async () => {
-    pages = await startShellPages();
-  }, 60_000);
-  afterAll(async () => {
-    await pages?.close();
-  });
+  const pages = useShellPages();
 
   // Every value away from its initial one, so each Reset is live.
   const TEXT = { zoomLevel: 1, zoomPercent: 110, list: 110, chat: 120 };
   const INITIAL = { zoomLevel: 0, zoomPercent: 100, list: 100, chat: 100 };
 
   async function settingsOn(page: Page, tab: "teams" | "updates", update: unknown = { kind: "none" }) {
-    await answer(page, "shell:meeting-links", { value: { available: true, isDefault: false } });
-    await answer(page, "shell:app-info", { value: { version: "1.4.0", channel: "prod", updates: true } });
-    await emit(page, "shell:teams-text", TEXT);
-    await emit(page, "shell:update", update);
-    await emit(page, "shell:module-state", SETTINGS_STATE);
-    await page.waitForSelector('.orvek-switch-row input[role="switch"]');
+    await showSettings(page, { text: TEXT, update, ready: '.orvek-switch-row input[role="switch"]' });
     if (tab === "updates") {
       await page.click("#settings-tab-updates");
       await page.waitForSelector(".settings-update-card button:not([disabled])");
@@ -214,9 +204,7 @@ describe("the shell page", () => {
 describe("the command center", () => {
   const built = useBuiltPage("command-center");
   const opened = async () => {
-    const context = await built.browser.newContext();
-    const { page } = await built.open(context);
-    page.once("close", () => void context.close().catch(() => undefined));
+    const { page } = await built.openAlone({});
     await emit(page, "palette:state", state({ seq: 1, items: productItems(), help: productHelp(), suggested: ["teams.chat.new"], recent: ["view.reload"], front: "Teams" }));
     await page.waitForSelector(".cc-field:focus");
     return page;
@@ -250,15 +238,11 @@ describe("the command center", () => {
 
 describe("the share picker", () => {
   const built = useBuiltPage("share-picker");
-  const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
   const OFFER: NonNullable<SharePickerState> = {
     requestId: 7,
     access: "missing",
     audio: true,
-    sources: [
-      { id: "screen:1:0", kind: "screen", name: "Screen 1", thumbnail: PIXEL, icon: "" },
-      { id: "window:2:0", kind: "window", name: "Window 2", thumbnail: PIXEL, icon: PIXEL },
-    ],
+    sources: [screen(1), win(2)],
   };
   const show = async (page: Page) => {
     await page.waitForSelector("dialog.sp-dialog[open]");
@@ -276,9 +260,7 @@ describe("the share picker", () => {
   ];
 
   it.each(PRESSES.flatMap((press) => KEYS.map((key) => ({ name: press.name, key: key === " " ? "Space" : key }))))("$name, $key", async ({ name, key }) => {
-    const context = await built.browser.newContext({ viewport: { width: 780, height: 620 } });
-    const { page } = await built.open(context);
-    page.once("close", () => void context.close().catch(() => undefined));
+    const { page } = await built.openAlone({ viewport: { width: 780, height: 620 } });
     await pressAndWatch(page, PRESSES.find((press) => press.name === name)!, key === "Space" ? " " : "Enter");
   });
 });

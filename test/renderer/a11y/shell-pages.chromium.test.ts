@@ -1,31 +1,18 @@
 // axe-core over the shell window's page in every state it shows, in both appearances, under the
 // Mac and the Windows agents: no serious or critical violation.
 import type { BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answer, emit, SETTINGS_STATE, startShellPages, TEAMS_STATE, teamsHome, type ShellPages } from "../shell/fixture";
+import { describe, expect, it } from "vitest";
+import { emit, LIST_MOVED, showSettings, TEAMS_STATE, teamsHome, useShellPages } from "../shell/fixture";
 import { axeFindings, windowGround, type Finding } from "./axe";
 
-let pages: ShellPages;
-
-beforeAll(async () => {
-  pages = await startShellPages();
-}, 60_000);
-
-afterAll(async () => {
-  await pages?.close();
-});
+const pages = useShellPages();
 
 // The glass window shows the system material behind the page; its tone is the canvas colour.
 const GROUND = { light: "#F5F6F8", dark: "#222326" } as const;
 type Scheme = keyof typeof GROUND;
 
 async function settings(page: Page, tab: "teams" | "updates") {
-  await answer(page, "shell:meeting-links", { value: { available: true, isDefault: false } });
-  await answer(page, "shell:app-info", { value: { version: "1.4.0", channel: "prod", updates: true } });
-  await emit(page, "shell:teams-text", { zoomLevel: 0, zoomPercent: 100, list: 110, chat: 100 });
-  await emit(page, "shell:update", { kind: "ready", version: "1.4.1" });
-  await emit(page, "shell:module-state", SETTINGS_STATE);
-  await page.waitForSelector(".settings-screen:not([hidden])");
+  await showSettings(page, { text: LIST_MOVED, update: { kind: "ready", version: "1.4.1" } });
   if (tab === "updates") {
     await page.click("#settings-tab-updates");
     await page.waitForSelector(".settings-update-card");

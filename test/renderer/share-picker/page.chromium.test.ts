@@ -2,13 +2,11 @@
 // under its policy, with the real bridge code over the checking fake of the runtime's messaging.
 import type { BrowserContext, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { SharePickerState, ShareSource } from "../../../src/shared/records";
+import type { SharePickerState } from "../../../src/shared/records";
+import { decodeIn } from "../../fixtures/pixels";
 import { answer, emit, requestsOf, useBuiltPage, type OpenedPage } from "../pages";
+import { PIXEL, screen, win } from "./fixtures";
 
-const PIXEL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
-
-const screen = (n: number, fields: Partial<ShareSource> = {}): ShareSource => ({ id: `screen:${n}:0`, kind: "screen", name: `Screen ${n}`, thumbnail: PIXEL, icon: "", ...fields });
-const win = (n: number, fields: Partial<ShareSource> = {}): ShareSource => ({ id: `window:${n}:0`, kind: "window", name: `Window ${n}`, thumbnail: PIXEL, icon: PIXEL, ...fields });
 const offer = (fields: Partial<NonNullable<SharePickerState>> = {}): NonNullable<SharePickerState> => ({
   requestId: 7,
   access: "granted",
@@ -220,30 +218,20 @@ async function solidPicture(page: Page, width: number, height: number): Promise<
 
 /** The box of the red pixels in a screenshot, decoded by Chromium itself. */
 async function redBox(decoder: Page, png: Buffer): Promise<{ x: number; y: number; width: number; height: number } | null> {
-  return decoder.evaluate(async (data) => {
-    const picture = new Image();
-    picture.src = `data:image/png;base64,${data}`;
-    await picture.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = picture.naturalWidth;
-    canvas.height = picture.naturalHeight;
-    const drawing = canvas.getContext("2d")!;
-    drawing.drawImage(picture, 0, 0);
-    const { data: pixels, width, height } = drawing.getImageData(0, 0, canvas.width, canvas.height);
-    let left = width, top = height, right = -1, bottom = -1;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < width; x++) {
-        const at = (y * width + x) * 4;
-        if (pixels[at]! > 180 && pixels[at + 1]! < 90 && pixels[at + 2]! < 90) {
-          left = Math.min(left, x);
-          right = Math.max(right, x);
-          top = Math.min(top, y);
-          bottom = Math.max(bottom, y);
-        }
+  const { data: pixels, width, height } = await decodeIn(decoder, png);
+  let left = width, top = height, right = -1, bottom = -1;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 4;
+      if (pixels[at]! > 180 && pixels[at + 1]! < 90 && pixels[at + 2]! < 90) {
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        top = Math.min(top, y);
+        bottom = Math.max(bottom, y);
       }
     }
-    return right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
-  }, png.toString("base64"));
+  }
+  return right < 0 ? null : { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
 }
 
 describe("previews", () => {

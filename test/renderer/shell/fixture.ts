@@ -7,10 +7,11 @@ import os from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { buildRenderer } from "../../../scripts/build-renderer.mjs";
 import { WINDOW_GLASS_ARG } from "../../../src/shared/shell-pages";
 import { launchChromium } from "../../fixtures/chromium";
-import { emit, MAC_AGENT, openPage, requestsOf, servePages, violationsOf, WINDOWS_AGENT, type OpenedPage, type PageServer } from "../pages";
+import { answer, emit, MAC_AGENT, openPage, requestsOf, servePages, violationsOf, WINDOWS_AGENT, type OpenedPage, type PageServer } from "../pages";
 
 export { answer, emit, requestsOf, violationsOf } from "../pages";
 
@@ -83,6 +84,40 @@ export async function startShellPages(): Promise<ShellPages> {
   };
 }
 
+/** The shell pages for the tests of a file or a describe block: started before them, closed after. */
+export function useShellPages(): ShellPages {
+  let pages: ShellPages | undefined;
+  beforeAll(async () => {
+    pages = await startShellPages();
+  }, 60_000);
+  afterAll(async () => {
+    await pages?.close();
+  });
+  const started = (): ShellPages => {
+    if (pages === undefined) throw new Error("the shell pages are used before they started");
+    return pages;
+  };
+  return {
+    get browser() {
+      return started().browser;
+    },
+    get mac() {
+      return started().mac;
+    },
+    get windows() {
+      return started().windows;
+    },
+    get built() {
+      return started().built;
+    },
+    get shots() {
+      return started().shots;
+    },
+    open: (options) => started().open(options),
+    close: () => started().close(),
+  };
+}
+
 /** Answers the oldest held request of a channel, with a value or a failure. */
 export function settle(page: Page, channel: string, reply: { value?: unknown; error?: string }): Promise<void> {
   return page.evaluate(
@@ -111,6 +146,34 @@ export async function noViolations(page: Page): Promise<string[]> {
 export const TEAMS_STATE = { active: "teams", enabled: ["teams", "settings"] } as const;
 export const SETTINGS_STATE = { active: "settings", enabled: ["teams", "settings"] } as const;
 export const HOME = { module: "teams", kind: "home", host: null } as const;
+
+/** What Settings is shown with: each left out takes its value below. */
+export interface SettingsShown {
+  links?: unknown;
+  info?: unknown;
+  /** The text sizes; `null` publishes none. */
+  text?: unknown;
+  /** The update state; none is published unless given. */
+  update?: unknown;
+  /** What shows once the page is ready for the test. */
+  ready?: string;
+}
+
+export const MEETING_LINKS = { available: true, isDefault: false } as const;
+export const APP_INFO = { version: "1.4.0", channel: "prod", updates: true } as const;
+export const TEXT_AT_START = { zoomLevel: 0, zoomPercent: 100, list: 100, chat: 100 } as const;
+/** The chat list away from its initial size, so its Reset button is live. */
+export const LIST_MOVED = { ...TEXT_AT_START, list: 110 } as const;
+
+/** Settings in front on its Teams tab, after what the main process answers and publishes for it. */
+export async function showSettings(page: Page, shown: SettingsShown = {}): Promise<void> {
+  await answer(page, "shell:meeting-links", { value: shown.links ?? MEETING_LINKS });
+  await answer(page, "shell:app-info", { value: shown.info ?? APP_INFO });
+  if (shown.text !== null) await emit(page, "shell:teams-text", shown.text ?? TEXT_AT_START);
+  if (shown.update !== undefined) await emit(page, "shell:update", shown.update);
+  await emit(page, "shell:module-state", SETTINGS_STATE);
+  await page.waitForSelector(shown.ready ?? ".settings-screen:not([hidden])");
+}
 
 /** The page with Teams in front at its home, as a fresh load gets it. */
 export async function teamsHome(page: Page): Promise<void> {

@@ -3,21 +3,20 @@
 // keys move through, and the sliders are drawn by the page, not by the engine.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answer, emit, SETTINGS_STATE, startShellPages, teamsHome, type ShellPages } from "./fixture";
+import { at, decodeIn } from "../../fixtures/pixels";
+import { emit, LIST_MOVED, showSettings, teamsHome, useShellPages } from "./fixture";
 
-let pages: ShellPages;
+const pages = useShellPages();
 const contexts: Record<Scheme, BrowserContext | undefined> = { light: undefined, dark: undefined };
 
 type Scheme = "light" | "dark";
 
 beforeAll(async () => {
-  pages = await startShellPages();
   for (const scheme of ["light", "dark"] as const) contexts[scheme] = await pages.browser.newContext({ colorScheme: scheme, viewport: { width: 1200, height: 760 } });
 }, 60_000);
 
 afterAll(async () => {
   for (const context of Object.values(contexts)) await context?.close();
-  await pages?.close();
 });
 
 // The ring's colour in each appearance: the settings accent's readable strength of the token sheet.
@@ -26,13 +25,8 @@ const RING: Record<Scheme, string> = { light: "rgb(75, 61, 201)", dark: "rgb(185
 /** The shell page with Settings in front on its Teams tab, an update ready and meeting links on offer. */
 async function settingsPage(scheme: Scheme): Promise<Page> {
   const { page } = await pages.open({ context: contexts[scheme]! });
-  await answer(page, "shell:meeting-links", { value: { available: true, isDefault: false } });
-  await answer(page, "shell:app-info", { value: { version: "1.4.0", channel: "prod", updates: true } });
   // The chat list away from its initial size, so its Reset button is a stop.
-  await emit(page, "shell:teams-text", { zoomLevel: 0, zoomPercent: 100, list: 110, chat: 100 });
-  await emit(page, "shell:update", { kind: "ready", version: "1.5.0" });
-  await emit(page, "shell:module-state", SETTINGS_STATE);
-  await page.waitForSelector('.orvek-switch-row input[role="switch"]');
+  await showSettings(page, { text: LIST_MOVED, update: { kind: "ready", version: "1.5.0" }, ready: '.orvek-switch-row input[role="switch"]' });
   return page;
 }
 
@@ -131,17 +125,10 @@ describe.each(["light", "dark"] as const)("from the keyboard alone, %s", (scheme
   it("the sliders are drawn in the tokens: the on-track colour up to the value, the off-track colour after it, a white thumb", async () => {
     const page = await settingsPage(scheme);
     const slider = page.locator('input[aria-label="Chat list size"]');
-    const shot = (await slider.screenshot()).toString("base64");
-    const colours = await page.evaluate(async (png) => {
-      const image = new Image();
-      image.src = `data:image/png;base64,${png}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = image.naturalWidth;
-      canvas.height = image.naturalHeight;
-      const context = canvas.getContext("2d")!;
-      context.drawImage(image, 0, 0);
-      const at = (x: number) => [...context.getImageData(Math.round(x), Math.floor(image.naturalHeight / 2), 1, 1).data.slice(0, 3)];
+    const shot = await decodeIn(page, await slider.screenshot());
+    const middle = Math.floor(shot.height / 2);
+    const sample = (x: number) => [...at(shot, x, middle)];
+    const tokens = await page.evaluate(() => {
       const read = (value: string) => {
         const span = document.createElement("span");
         span.style.color = value;
@@ -156,16 +143,10 @@ describe.each(["light", "dark"] as const)("from the keyboard alone, %s", (scheme
         const [r, g, b, a = 1] = read(value);
         return [r!, g!, b!].map((channel, index) => channel * a + card[index]! * (1 - a));
       };
-      // 110 of 80 to 160: the thumb's centre sits 3/8 along, between 7 px in from either end.
-      const width = image.naturalWidth;
-      return {
-        filled: at(3),
-        thumb: at(7 + (width - 14) * 0.375),
-        empty: at(width - 3),
-        on: probe("var(--orvek-control-on)"),
-        off: probe("var(--orvek-control-off)"),
-      };
-    }, shot);
+      return { on: probe("var(--orvek-control-on)"), off: probe("var(--orvek-control-off)") };
+    });
+    // 110 of 80 to 160: the thumb's centre sits 3/8 along, between 7 px in from either end.
+    const colours = { filled: sample(3), thumb: sample(7 + (shot.width - 14) * 0.375), empty: sample(shot.width - 3), ...tokens };
     const near = (rgb: number[], to: number[]) => rgb.every((value, index) => Math.abs(value - to[index]!) <= 12);
     expect(near(colours.filled, colours.on), `filled ${colours.filled}`).toBe(true);
     expect(near(colours.empty, colours.off), `empty ${colours.empty}`).toBe(true);

@@ -2,32 +2,15 @@
 // page server, the bridge faked at the runtime's messaging: what the main process publishes and
 // answers is what shows, and every change goes back to it.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answer, emit, lines, noViolations, requestsOf, sent, settle, SETTINGS_STATE, startShellPages, TEAMS_STATE, teamsHome, type OpenOptions, type ShellPages } from "./fixture";
+import { describe, expect, it } from "vitest";
+import { answer, APP_INFO, emit, lines, MEETING_LINKS, noViolations, requestsOf, sent, settle, SETTINGS_STATE, showSettings, TEAMS_STATE, teamsHome, TEXT_AT_START, useShellPages, type OpenOptions, type SettingsShown } from "./fixture";
 
-let pages: ShellPages;
-
-beforeAll(async () => {
-  pages = await startShellPages();
-}, 60_000);
-
-afterAll(async () => {
-  await pages?.close();
-});
-
-const TEXT = { zoomLevel: 0, zoomPercent: 100, list: 100, chat: 100 };
-const INFO = { version: "1.4.0", channel: "prod", updates: true };
-const LINKS = { available: true, isDefault: false };
+const pages = useShellPages();
 
 /** The page with Settings in front, after the given publications. */
-async function settings(options: OpenOptions & { links?: unknown; info?: unknown; text?: unknown } = {}) {
+async function settings(options: OpenOptions & Omit<SettingsShown, "update" | "ready"> = {}) {
   const opened = await pages.open(options);
-  const { page } = opened;
-  await answer(page, "shell:meeting-links", { value: options.links ?? LINKS });
-  await answer(page, "shell:app-info", { value: options.info ?? INFO });
-  if (options.text !== null) await emit(page, "shell:teams-text", options.text ?? TEXT);
-  await emit(page, "shell:module-state", SETTINGS_STATE);
-  await page.waitForSelector(".settings-screen:not([hidden])");
+  await showSettings(opened.page, options);
   return opened;
 }
 
@@ -158,13 +141,13 @@ describe("the Teams tab", () => {
     const { page } = await settings({ text: null, links: { available: false, isDefault: false } });
     await page.waitForTimeout(30);
     expect(await groups(page)).toEqual([]);
-    await emit(page, "shell:teams-text", TEXT);
+    await emit(page, "shell:teams-text", TEXT_AT_START);
     await expect.poll(() => groups(page)).toEqual(["Text size"]);
   });
 
   it("opened long after the page loaded it shows the Teams text sent at load at once, in three sliders", async () => {
     const { page } = await pages.open();
-    await answer(page, "shell:meeting-links", { value: LINKS });
+    await answer(page, "shell:meeting-links", { value: MEETING_LINKS });
     await emit(page, "shell:teams-text", { zoomLevel: 1, zoomPercent: 120, list: 110, chat: 90 });
     await teamsHome(page);
     await page.waitForTimeout(50);
@@ -194,19 +177,19 @@ describe("the Teams tab", () => {
     expect(await sent(page, "shell:set-teams-text")).toEqual([[{ list: 110 }], [{ list: 120 }]]);
     // Until an answer comes the slider shows the last record received.
     expect((await sliders(page))[1]).toMatchObject({ value: "100", shown: "100%" });
-    await settle(page, "shell:set-teams-text", { value: { ...TEXT, list: 110 } });
+    await settle(page, "shell:set-teams-text", { value: { ...TEXT_AT_START, list: 110 } });
     await expect.poll(async () => (await sliders(page))[1]?.shown).toBe("110%");
-    await settle(page, "shell:set-teams-text", { value: { ...TEXT, list: 120 } });
+    await settle(page, "shell:set-teams-text", { value: { ...TEXT_AT_START, list: 120 } });
     await expect.poll(async () => (await sliders(page))[1]).toMatchObject({ value: "120", shown: "120%", reset: true });
     // An event after the answer wins.
-    await emit(page, "shell:teams-text", { ...TEXT, list: 130 });
+    await emit(page, "shell:teams-text", { ...TEXT_AT_START, list: 130 });
     await expect.poll(async () => (await sliders(page))[1]?.shown).toBe("130%");
     expect(await noViolations(page)).toEqual([]);
   });
 
   it("the zoom slider sends zoomLevel and shows the percent the answer carries", async () => {
     const { page } = await settings();
-    await answer(page, "shell:set-teams-text", { value: { ...TEXT, zoomLevel: 1.5, zoomPercent: 131 } });
+    await answer(page, "shell:set-teams-text", { value: { ...TEXT_AT_START, zoomLevel: 1.5, zoomPercent: 131 } });
     await slide(page, "Teams size", 1.5);
     await expect.poll(async () => (await sliders(page))[0]).toMatchObject({ value: "1.5", shown: "131%", reset: true });
     expect(await sent(page, "shell:set-teams-text")).toEqual([[{ zoomLevel: 1.5 }]]);
@@ -219,9 +202,9 @@ describe("the Teams tab", () => {
   ])("Reset is disabled at the initial value and sends $change otherwise", async ({ row, record, change }) => {
     const { page } = await settings();
     await expect.poll(async () => (await sliders(page)).map((slider) => slider.reset)).toEqual([false, false, false]);
-    await emit(page, "shell:teams-text", { ...TEXT, ...record });
+    await emit(page, "shell:teams-text", { ...TEXT_AT_START, ...record });
     await expect.poll(async () => (await sliders(page))[row]?.reset).toBe(true);
-    await answer(page, "shell:set-teams-text", { value: TEXT });
+    await answer(page, "shell:set-teams-text", { value: TEXT_AT_START });
     await page.locator(".orvek-group .orvek-row").nth(row).getByRole("button", { name: "Reset" }).click();
     await expect.poll(() => sent(page, "shell:set-teams-text")).toEqual([[change]]);
     await expect.poll(async () => (await sliders(page))[row]?.reset).toBe(false);
@@ -245,7 +228,7 @@ describe("the Teams tab", () => {
   ])("the Meeting links group is absent when $name", async ({ links }) => {
     const { page } = await pages.open();
     await answer(page, "shell:meeting-links", links === null ? { hold: true } : { value: links });
-    await emit(page, "shell:teams-text", TEXT);
+    await emit(page, "shell:teams-text", TEXT_AT_START);
     await emit(page, "shell:module-state", SETTINGS_STATE);
     await expect.poll(() => groups(page)).toEqual(["Text size"]);
     await page.waitForTimeout(30);
@@ -320,7 +303,7 @@ describe("the Updates tab", () => {
       button: "Check for Updates",
       disabled: true,
     });
-    await settle(page, "shell:app-info", { value: INFO });
+    await settle(page, "shell:app-info", { value: APP_INFO });
     await expect.poll(() => updatesCard(page)).toMatchObject({ version: "1.4.0", disabled: false });
   });
 
@@ -356,7 +339,7 @@ describe("the Updates tab", () => {
 
   it("shows an update state published long before the tab was built", async () => {
     const { page } = await pages.open();
-    await answer(page, "shell:app-info", { value: INFO });
+    await answer(page, "shell:app-info", { value: APP_INFO });
     await emit(page, "shell:update", { kind: "ready", version: "2.0.1" });
     await teamsHome(page);
     await emit(page, "shell:module-state", SETTINGS_STATE);

@@ -3,18 +3,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answer, emit, lines, noViolations, requestsOf, sent, settle, SETTINGS_STATE, startShellPages, TEAMS_STATE, teamsHome, type ShellPages } from "./fixture";
+import { describe, expect, it } from "vitest";
+import { decodeIn } from "../../fixtures/pixels";
+import { answer, emit, lines, noViolations, requestsOf, sent, settle, SETTINGS_STATE, TEAMS_STATE, teamsHome, useShellPages } from "./fixture";
 
-let pages: ShellPages;
-
-beforeAll(async () => {
-  pages = await startShellPages();
-}, 60_000);
-
-afterAll(async () => {
-  await pages?.close();
-});
+const pages = useShellPages();
 
 interface Shown {
   rootClass: string | null;
@@ -355,20 +348,11 @@ describe("the waiting card", () => {
 
 /** Pixels of a transparent screenshot that are not fully opaque. */
 async function clearPixels(page: Page, clip = { x: 0, y: 0, width: 1200, height: 760 }): Promise<number> {
-  const shot = await page.screenshot({ omitBackground: true, clip });
-  return page.evaluate(async (png) => {
-    // The page's policy lets pictures load from data addresses, not fetches.
-    const picture = new Image();
-    picture.src = `data:image/png;base64,${png}`;
-    await picture.decode();
-    const canvas = new OffscreenCanvas(picture.width, picture.height);
-    const context = canvas.getContext("2d")!;
-    context.drawImage(picture, 0, 0);
-    const data = context.getImageData(0, 0, picture.width, picture.height).data;
-    let clear = 0;
-    for (let at = 3; at < data.length; at += 4) if (data[at]! < 255) clear += 1;
-    return clear;
-  }, shot.toString("base64"));
+  // The page's policy lets pictures load from data addresses, not fetches.
+  const { data } = await decodeIn(page, await page.screenshot({ omitBackground: true, clip }));
+  let clear = 0;
+  for (let at = 3; at < data.length; at += 4) if (data[at]! < 255) clear += 1;
+  return clear;
 }
 
 describe("the glass canvas", () => {
