@@ -3,7 +3,6 @@
 // real Chromium page (and streams it to the recorder-app stand-in on loopback), and each tone's span
 // is found in the decoded files, window by window, with a Goertzel filter.
 import { execFileSync } from "node:child_process";
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,11 +14,11 @@ import { createRelay, loopbackEar, wendleAppUp } from "../../../../src/main/wend
 import { keepWendleSpike, type SpikeContents, type SpikeOptions } from "../../../../src/main/wendle/recording/recording-session";
 import { transcribeCall } from "../../../../src/main/wendle/transcription/transcription";
 import type { WendleLog } from "../../../../src/main/wendle/wendle-log";
-import { asWebContents } from "../../../fixtures/chromium";
 import { TEAMS_DRAWN, useTeamsPages } from "../../../fixtures/teams-page";
 import { routeTeams } from "../../../fixtures/user-sheets";
 import { openRecorderStandIn, reply, type RecorderStandIn } from "../../../wendle/recorder-stand-in";
 import { STAND_IN, removeModels, scriptedModel } from "../../../wendle/stand-in";
+import { asView } from "./call-view";
 import { requireFfmpeg } from "./recordings";
 
 const teams = useTeamsPages(["--autoplay-policy=no-user-gesture-required"]);
@@ -90,25 +89,6 @@ function spans(list: readonly Label[]): Spans {
   const low = of("440");
   const high = of("660");
   return { first: { "440": low.first, "660": high.first }, last: { "440": low.last, "660": high.last }, seconds: { "440": low.seconds, "660": high.seconds }, length: at(list.length) };
-}
-
-/** A page with the runtime's navigation events (the start of a main-frame navigation before it commits), its frames and runs in its worlds. */
-async function asView(page: Page): Promise<SpikeContents> {
-  const events = new EventEmitter();
-  const runs = await asWebContents(page);
-  page.on("request", (request) => {
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      events.emit("did-start-navigation", { url: request.url(), isMainFrame: true, isSameDocument: false }, request.url(), false, true);
-    }
-  });
-  page.on("framenavigated", (frame) => {
-    if (frame === page.mainFrame()) events.emit("did-navigate", {}, frame.url());
-  });
-  page.on("domcontentloaded", () => events.emit("dom-ready", {}));
-  page.on("close", () => events.emit("destroyed"));
-  Object.assign(events, runs, { getURL: () => page.url() });
-  Object.defineProperty(events, "mainFrame", { get: () => ({ framesInSubtree: page.frames().map((frame) => ({ url: frame.url() })) }) });
-  return events as unknown as SpikeContents;
 }
 
 const call = (page: Page, name: string, ...args: unknown[]): Promise<unknown> =>

@@ -2,7 +2,6 @@
 // Teams address, a call whose audio runs over two peer connections of the page, the call folder
 // it leaves, and that folder transcribed with real ffmpeg and the speech-server stand-in.
 import { execFileSync } from "node:child_process";
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,10 +12,10 @@ import { TEAMS_CALL_PAGE } from "../../../../src/main/modules/teams/calls/teams-
 import { transcribeCall } from "../../../../src/main/wendle/transcription/transcription";
 import { keepWendleSpike, type SpikeContents } from "../../../../src/main/wendle/recording/recording-session";
 import type { WendleLog } from "../../../../src/main/wendle/wendle-log";
-import { asWebContents } from "../../../fixtures/chromium";
 import { TEAMS_DRAWN, useTeamsPages } from "../../../fixtures/teams-page";
 import { routeTeams } from "../../../fixtures/user-sheets";
 import { STAND_IN, removeModels, scriptedModel } from "../../../wendle/stand-in";
+import { asView } from "./call-view";
 import { requireFfmpeg } from "./recordings";
 
 const teams = useTeamsPages();
@@ -26,20 +25,6 @@ afterEach(() => {
   root = null;
   removeModels();
 });
-
-/** The page with the runtime's load events, its frames, and runs in its worlds. */
-async function asView(page: Page): Promise<SpikeContents> {
-  const events = new EventEmitter();
-  const runs = await asWebContents(page);
-  page.on("framenavigated", (frame) => {
-    if (frame === page.mainFrame()) events.emit("did-navigate", {}, frame.url());
-  });
-  page.on("domcontentloaded", () => events.emit("dom-ready", {}));
-  page.on("close", () => events.emit("destroyed"));
-  Object.assign(events, runs, { getURL: () => page.url() });
-  Object.defineProperty(events, "mainFrame", { get: () => ({ framesInSubtree: page.frames().map((frame) => ({ url: frame.url() })) }) });
-  return events as unknown as SpikeContents;
-}
 
 it("records a call into its folder and the folder transcribes into the meeting report", { timeout: 60_000 }, async () => {
   requireFfmpeg();
