@@ -11,7 +11,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { errorForLog } from "../../../../src/shared/log-text";
 import { TEAMS_CALL_PAGE } from "../../../../src/main/modules/teams/calls/teams-call-page";
 import { createRelay, loopbackEar, wendleAppUp } from "../../../../src/main/wendle/recording/recorder-link";
-import { keepWendleSpike, type SpikeContents, type SpikeOptions } from "../../../../src/main/wendle/recording/recording-session";
+import { keepWendleSpike, type SpikeOptions } from "../../../../src/main/wendle/recording/recording-session";
 import { transcribeCall } from "../../../../src/main/wendle/transcription/transcription";
 import type { WendleLog } from "../../../../src/main/wendle/wendle-log";
 import { TEAMS_DRAWN, useTeamsPages } from "../../../fixtures/teams-page";
