@@ -196,7 +196,7 @@ async function main(): Promise<void> {
       fixtureState("group chat", "&chat=team"),
       fixtureState("new chat", "", c("newChat(false)")),
       fixtureState("new group", "", c("newChat(true)")),
-      fixtureState("editing a message", "", c("editMessage(0)")),
+      fixtureState("editing a message", "", c("editMessage(1)")),
       fixtureState("filtering the list", "", c("setFiltering(true)")),
       fixtureState("search results", "", `${c("openSearch()")}; ${c("showSearchResults()")}`),
       fixtureState("Shared tab", "", c("openSharedTab()")),
