@@ -73,10 +73,23 @@ interface State {
 
 // Every computed property of every element and of its three pseudo-elements, one text each, with a
 // hash per (element, pseudo-element) so that only differing ones cross the wire.
-const READ_JS = String.raw`(() => {
+const SETTLE_JS = String.raw`new Promise((resolve) => {
   for (const animation of document.getAnimations()) {
     try { animation.finish(); } catch { animation.pause(); animation.currentTime = 0; }
   }
+  // Every style worked out afresh from the settled page: Chromium derives a highlight's colours from
+  // whatever the element's were when its style was last worked out, so a page whose buttons changed
+  // colour on the way would otherwise answer differently from the same page drawn at once.
+  const root = document.documentElement;
+  root.style.setProperty("--look-settle", "1");
+  void getComputedStyle(root).color;
+  void root.offsetHeight;
+  root.style.removeProperty("--look-settle");
+  if (root.getAttribute("style") === "") root.removeAttribute("style");
+  void root.offsetHeight;
+  requestAnimationFrame(() => requestAnimationFrame(resolve));
+})`;
+const READ_JS = String.raw`(() => {
   const PSEUDOS = ["", "::before", "::after", "::selection"];
   const elements = [document.documentElement, ...document.documentElement.querySelectorAll("*")];
   const texts = [];
@@ -121,6 +134,9 @@ async function paintAndRead(sheets: UserSheetBrowser, state: State, theme: "ligh
   // so nothing is hovered.
   await page.waitForTimeout(600);
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  // Transitions end first, and a frame passes, so that no style is read half-way (a highlight's
+  // colours are worked out from the element's at the time).
+  await page.evaluate(SETTLE_JS);
   return { page, read: (await page.evaluate(READ_JS)) as Read };
 }
 
