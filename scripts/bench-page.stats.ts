@@ -1,13 +1,16 @@
 // Which of the skin's selectors cost the most when it is applied to the large page and the theme
-// switches (the trace's SelectorStats): `node scripts/bench-run.mjs page.stats`.
+// switches (the trace's SelectorStats): `node scripts/bench-run.mjs page.stats`; STATS_PAGE=fluent
+// traces the Fluent-drawn page at about 62,000 elements instead of the fixture page.
 import { BUNDLED_SKIN } from "../src/main/modules/teams/page/skin-sheets";
 import { TAGGER_JS } from "../src/main/modules/teams/page/tagger";
+import { serveFluentFixture } from "../test/fixtures/serve-fluent";
 import { serveTeamsFixture } from "../test/fixtures/serve-teams";
 import { openUserSheetBrowser } from "../test/fixtures/user-sheets";
-const fixture = await serveTeamsFixture();
+const onFluent = process.env.STATS_PAGE === "fluent";
+const fixture = onFluent ? await serveFluentFixture() : await serveTeamsFixture();
 const sheets = await openUserSheetBrowser();
-const page = await sheets.page(fixture.url("/?chats=2000&messages=3000&tiles=25&skin=1&rail=1"));
-await page.waitForFunction(() => (window as any).fixtureTeamsLarge?.ready() === true, undefined, { timeout: 120000 });
+const page = await sheets.page(fixture.url(onFluent ? "?screen=chat&theme=light&chats=3000&messages=2200" : "/?chats=2000&messages=3000&tiles=25&skin=1&rail=1"));
+await page.waitForFunction(onFluent ? "window.fixtureFluent?.ready() === true" : "window.fixtureTeamsLarge?.ready() === true", undefined, { timeout: 120000 });
 await page.evaluate(TAGGER_JS);
 await page.waitForTimeout(500);
 const cdp = await page.context().newCDPSession(page);
@@ -15,9 +18,16 @@ const events: any[] = [];
 cdp.on("Tracing.dataCollected", (e: any) => events.push(...e.value));
 const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
 await cdp.send("Tracing.start", { categories: "disabled-by-default-blink.debug,blink,devtools.timeline", transferMode: "ReportEvents" } as any);
-await sheets.insertUserCSS(page, BUNDLED_SKIN);
+// STATS_CSS=<file> traces another sheet in the skin's place.
+await sheets.insertUserCSS(page, process.env.STATS_CSS ? (await import("node:fs")).readFileSync(process.env.STATS_CSS, "utf8") : BUNDLED_SKIN);
 await page.evaluate(() => document.body.offsetHeight);
-await page.evaluate(() => (window as any).fixtureTeams.setTheme("theme-darkV2"));
+await page.evaluate(onFluent ? 'window.fixtureFluent.setTheme("theme-darkV2")' : 'window.fixtureTeams.setTheme("theme-darkV2")');
+await page.evaluate(() => document.body.offsetHeight);
+// A full restyle: the root's class and one of its custom properties.
+await page.evaluate(() => {
+  document.documentElement.classList.add("bench-restyle");
+  document.documentElement.style.setProperty("--bench-restyle", "1");
+});
 await page.evaluate(() => document.body.offsetHeight);
 await cdp.send("Tracing.end");
 await done;
@@ -39,5 +49,25 @@ const every = [...counts].sort((a, b) => b[1] - a[1])[0]![0];
 const everywhere = [...stats.values()].filter((v) => v.attempts >= every);
 console.log("tried on every element:", everywhere.length, "selectors,", (everywhere.reduce((n, v) => n + v.us, 0) / total * 100).toFixed(0), "% of the time");
 console.log("selectors", stats.size, "total ms", (total / 1000).toFixed(0));
+// By what the rightmost compound keys on, which decides which elements a rule is tried on.
+const keyOf = (selector: string): string => {
+  const last = selector.replace(/\([^()]*\)/g, "()").replace(/\([^()]*\)/g, "()").split(/[\s>+~]+/).filter(Boolean).pop() ?? "";
+  if (/::?(selection|before|after|placeholder|marker|backdrop)/.test(last)) return "pseudo-element";
+  if (/^\*|^:/.test(last)) return "every element (* or a pseudo-class)";
+  const m = /\[([a-z-]+)/.exec(last);
+  if (/^#/.test(last)) return "id";
+  if (/^\./.test(last)) return "class";
+  if (m) return `attribute ${m[1]}`;
+  return `tag or other (${last.slice(0, 20)})`;
+};
+const byKey = new Map<string, { us: number; n: number }>();
+for (const [k, v] of stats) {
+  const key = keyOf(k);
+  const entry = byKey.get(key) ?? { us: 0, n: 0 };
+  entry.us += v.us;
+  entry.n += 1;
+  byKey.set(key, entry);
+}
+for (const [k, v] of [...byKey].sort((a, b) => b[1].us - a[1].us)) console.log("by key:", (v.us / 1000).toFixed(0).padStart(6), "ms", String(v.n).padStart(5), "selectors", k);
 for (const [k, v] of [...stats].sort((a, b) => b[1].us - a[1].us).slice(0, Number(process.env.TOP) || 15)) console.log((v.us / 1000).toFixed(1).padStart(7), String(v.attempts).padStart(8), String(v.matches).padStart(6), k.slice(0, Number(process.env.WIDTH) || 150));
 await sheets.close(); await fixture.close();

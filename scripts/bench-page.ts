@@ -1,8 +1,9 @@
 // What our work costs inside a large, busy Teams page, each figure against the same page without
 // it: the skin (style recalculation and layout, from the DevTools protocol's own counters), the
 // element tagger (its own script time) and the poll scripts (their own time apart from the round
-// trip). Pages are the fixture Teams page grown by its query parameters, in Debian's Chromium.
-// Run with `npm run bench:page`; not part of the tests.
+// trip). Pages are the fixture Teams page and the Fluent-drawn Teams page (Fluent's own atomic CSS,
+// the fairer ground), each grown by its query parameters, in Debian's Chromium. One progress line
+// per figure goes to the standard error. Run with `npm run bench:page`; not part of the tests.
 import { performance } from "node:perf_hooks";
 import type { CDPSession, Page } from "playwright-core";
 import { PIP_JS, PIP_WORLD_ID } from "../src/main/modules/teams/calls/call-pip";
@@ -11,23 +12,92 @@ import { CALL_STATE_FN, drainCode, RELAY_JS, TOAST_WORLD_ID } from "../src/main/
 import { BUNDLED_SKIN } from "../src/main/modules/teams/page/skin-sheets";
 import { TAGGER_JS } from "../src/main/modules/teams/page/tagger";
 import { asWebContents } from "../test/fixtures/chromium";
+import { VIEWPORT } from "../test/fixtures/fluent-page";
+import { serveFluentFixture, type FluentFixture } from "../test/fixtures/serve-fluent";
 import { serveTeamsFixture, type TeamsFixture } from "../test/fixtures/serve-teams";
 import { openUserSheetBrowser, type UserSheetBrowser } from "../test/fixtures/user-sheets";
 import { mark, median, ms, p99, ratio, table } from "./bench-stats";
 
 const LARGE = "/?chats=2000&messages=3000&tiles=25&skin=1&rail=1&ready=50";
+/** The Fluent page at two sizes (BENCH_FLUENT=small,large picks them). */
+const FLUENT_SIZES = [
+  { size: "small", query: "?screen=chat&theme=light&chats=450&messages=260" },
+  { size: "large", query: "?screen=chat&theme=light&chats=3000&messages=2200" },
+] as const;
 const REPEATS = Number(process.env.BENCH_REPEATS) || 15;
 const BUSY_MS = Number(process.env.BENCH_BUSY_MS) || 8000;
 const POLL_RUNS = 200;
+
+/** A page the figures run on, and its ways in. */
+interface Ground {
+  /** "fixture page", "Fluent page (large)". */
+  name: string;
+  url: string;
+  /** A page expression that answers true once the page is drawn. */
+  ready: string;
+  /** Page expressions: a theme switch to the class `name`, `count` messages added (answers the elements added). */
+  setTheme: (name: string) => string;
+  addMessages: (count: number) => string;
+  /** The conversation's scrolling element. */
+  scroller: string;
+  /** A Teams-like rate of change at one tick of 20 ms. */
+  busyTick: string;
+  /** Skin targets by operation (× unskinned, median); the rest are held to `SKIN_TARGET`. */
+  targets: Readonly<Record<string, number>>;
+  viewport?: { width: number; height: number };
+}
+
+const SKIN_TARGET = 1.25;
+
+function fixtureGround(fixture: TeamsFixture): Ground {
+  return {
+    name: "fixture page",
+    url: fixture.url(LARGE),
+    ready: "window.fixtureTeamsLarge?.ready() === true",
+    setTheme: (name) => `window.fixtureTeams.setTheme(${JSON.stringify(name)})`,
+    addMessages: (count) => `window.fixtureTeamsLarge.addMessages(${count})`,
+    scroller: '[data-tid="app-layout-area--main"]',
+    busyTick: `(tick) => {
+      const large = window.fixtureTeamsLarge;
+      large.addMessages(1);
+      if (tick % 5 === 0) large.setPresence((tick * 37) % 2000, ["available", "busy", "away"][tick % 3]);
+      if (tick % 10 === 0) large.setUnread((tick * 53) % 2000, tick % 4 === 0 ? 0 : tick % 9);
+    }`,
+    targets: {},
+  };
+}
+
+function fluentGround(fluent: FluentFixture, size: string, query: string): Ground {
+  return {
+    name: `Fluent page (${size})`,
+    url: fluent.url(query),
+    ready: "window.fixtureFluent?.ready() === true",
+    setTheme: (name) => `window.fixtureFluent.setTheme(${JSON.stringify(name)})`,
+    addMessages: (count) => `window.fixtureFluent.addMessages(${count})`,
+    scroller: '[data-tid="message-pane-list-viewport"]',
+    busyTick: "() => window.fixtureFluent.addMessages(1)",
+    targets: { [RESTYLE]: 1.5, [THEME]: 1.5, [MESSAGES]: 1.1 },
+    viewport: VIEWPORT,
+  };
+}
+
+/** One line on the standard error as each figure is done, so a long run is never silent. */
+const runStarted = performance.now();
+function progress(ground: Ground, figure: string, detail = ""): void {
+  const seconds = ((performance.now() - runStarted) / 1000).toFixed(0);
+  process.stderr.write(`[${seconds.padStart(5)} s] ${ground.name}: ${figure}${detail ? ` (${detail})` : ""}\n`);
+}
 
 interface Opened {
   page: Page;
   cdp: CDPSession;
 }
 
-async function openLarge(sheets: UserSheetBrowser, fixture: TeamsFixture, query = LARGE): Promise<Opened> {
-  const page = await sheets.page(fixture.url(query));
-  await page.waitForFunction(() => (window as any).fixtureTeamsLarge?.ready() === true, undefined, { timeout: 120_000 });
+async function openLarge(sheets: UserSheetBrowser, ground: Ground): Promise<Opened> {
+  const page = await sheets.page();
+  if (ground.viewport) await page.setViewportSize(ground.viewport);
+  await page.goto(ground.url);
+  await page.waitForFunction(ground.ready, undefined, { timeout: 120_000 });
   // Every avatar loaded, so that no picture arrives in the middle of a figure.
   await page.waitForFunction(() => Array.from(document.images).every((image) => image.complete), undefined, { timeout: 120_000 });
   await page.mouse.move(700, 500);
@@ -79,8 +149,12 @@ async function styleCost(opened: Opened, operation: () => Promise<unknown>, sett
 interface SkinOperation {
   name: string;
   /** One repeat on a page; `skinned` tells which page it is. */
-  run(opened: Opened, skinned: boolean, sheets: UserSheetBrowser, round: number): Promise<number>;
+  run(opened: Opened, skinned: boolean, sheets: UserSheetBrowser, round: number, ground: Ground): Promise<number>;
 }
+
+const RESTYLE = "full restyle (root class and custom property)";
+const THEME = "theme switch (light ↔ dark)";
+const MESSAGES = "100 messages added";
 
 // The baseline's insert is a user sheet without our rules: the same kind of change to the page.
 const EMPTY_SHEET = ":root { }";
@@ -97,19 +171,32 @@ const SKIN_OPERATIONS: SkinOperation[] = [
     },
   },
   {
-    name: "theme switch (light ↔ dark)",
+    // What every element must be looked at again for: the root's class and one of its custom properties.
+    name: RESTYLE,
     async run(opened, _skinned, _sheets, round) {
-      const theme = round % 2 === 0 ? "theme-darkV2" : "theme-defaultV2";
-      return styleCost(opened, () => opened.page.evaluate((name) => (window as any).fixtureTeams.setTheme(name), theme));
+      return styleCost(opened, () =>
+        opened.page.evaluate((n) => {
+          const root = document.documentElement;
+          root.classList.toggle("bench-restyle", n % 2 === 0);
+          root.style.setProperty("--bench-restyle", String(n));
+        }, round),
+      );
     },
   },
   {
-    name: "100 messages added",
-    async run(opened) {
+    name: THEME,
+    async run(opened, _skinned, _sheets, round, ground) {
+      const theme = round % 2 === 0 ? "theme-darkV2" : "theme-defaultV2";
+      return styleCost(opened, () => opened.page.evaluate(ground.setTheme(theme)));
+    },
+  },
+  {
+    name: MESSAGES,
+    async run(opened, _skinned, _sheets, _round, ground) {
       // The tagger's dock pass follows 400 ms after the last change: wait for it too.
       return styleCost(
         opened,
-        () => opened.page.evaluate(() => (window as any).fixtureTeamsLarge.addMessages(100)),
+        () => opened.page.evaluate(ground.addMessages(100)),
         async () => {
           await frames(opened.page, 3);
           await opened.page.waitForTimeout(450);
@@ -133,18 +220,18 @@ const SKIN_OPERATIONS: SkinOperation[] = [
   },
 ];
 
-async function benchSkin(sheets: UserSheetBrowser, fixture: TeamsFixture): Promise<{ rows: string[][]; checks: string[] }> {
-  const skinned = await openLarge(sheets, fixture);
-  const plain = await openLarge(sheets, fixture);
+async function benchSkin(sheets: UserSheetBrowser, ground: Ground): Promise<{ rows: string[][]; checks: string[] }> {
+  const skinned = await openLarge(sheets, ground);
+  const plain = await openLarge(sheets, ground);
   // Both pages carry the tagger's marks, which the skin selects on; only the skin differs.
   for (const opened of [skinned, plain]) await opened.page.evaluate(TAGGER_JS);
   await sheets.insertUserCSS(skinned.page, BUNDLED_SKIN);
   // Scrolled to the end of the conversation, as Teams opens it.
   for (const opened of [skinned, plain]) {
-    await opened.page.evaluate(() => {
-      const main = document.querySelector('[data-tid="app-layout-area--main"]')!;
+    await opened.page.evaluate((selector) => {
+      const main = document.querySelector(selector)!;
       main.scrollTop = main.scrollHeight;
-    });
+    }, ground.scroller);
     await frames(opened.page, 3);
   }
   const rows: string[][] = [];
@@ -155,14 +242,16 @@ async function benchSkin(sheets: UserSheetBrowser, fixture: TeamsFixture): Promi
     // The first application is measured on a page whose skin is off for the moment.
     if (operation === SKIN_OPERATIONS[0]) await sheets.removeUserCSS(skinned.page, BUNDLED_SKIN);
     for (let round = 0; round < REPEATS; round++) {
-      ours.push(await operation.run(skinned, true, sheets, round));
-      theirs.push(await operation.run(plain, false, sheets, round));
+      ours.push(await operation.run(skinned, true, sheets, round, ground));
+      theirs.push(await operation.run(plain, false, sheets, round, ground));
     }
     if (operation === SKIN_OPERATIONS[0]) await sheets.insertUserCSS(skinned.page, BUNDLED_SKIN);
     const r = median(ours) / median(theirs);
+    const target = ground.targets[operation.name] ?? SKIN_TARGET;
+    progress(ground, `skin, ${operation.name}`, `${ms(median(ours))} against ${ms(median(theirs))}, ${ratio(median(ours), median(theirs))}`);
     rows.push([operation.name, ms(median(ours)), ms(p99(ours)), ms(median(theirs)), ms(p99(theirs)), ratio(median(ours), median(theirs)), ratio(p99(ours), p99(theirs))]);
-    if (median(ours) === 0 && median(theirs) === 0) checks.push(`skin, ${operation.name}: no style or layout work on either page: ${mark(true)}`);
-    else checks.push(`skin, ${operation.name}: ${r.toFixed(2)}× unskinned (median) within 1.25×: ${mark(r <= 1.25)}`);
+    if (median(ours) === 0 && median(theirs) === 0) checks.push(`${ground.name}, skin, ${operation.name}: no style or layout work on either page: ${mark(true)}`);
+    else checks.push(`${ground.name}, skin, ${operation.name}: ${r.toFixed(2)}× unskinned (median) within ${target}×: ${mark(r <= target)}`);
   }
   await skinned.page.close();
   await plain.page.close();
@@ -226,15 +315,16 @@ const TIMING_JS = String.raw`(() => {
 
 const taggerSpent = (page: Page): Promise<number> => page.evaluate(() => (window as any).__benchTagger.spent.ms as number);
 
-async function benchTagger(sheets: UserSheetBrowser, fixture: TeamsFixture): Promise<{ rows: string[][]; checks: string[] }> {
-  const tagged = await openLarge(sheets, fixture);
-  const plain = await openLarge(sheets, fixture);
+async function benchTagger(sheets: UserSheetBrowser, ground: Ground): Promise<{ rows: string[][]; checks: string[] }> {
+  const tagged = await openLarge(sheets, ground);
+  const plain = await openLarge(sheets, ground);
   for (const opened of [tagged, plain]) await opened.page.evaluate(TIMING_JS);
   const installStarted = await taggerSpent(tagged.page);
   await tagged.page.evaluate((code) => (window as any).__benchTagger.install(code), TAGGER_JS);
   const installMs = (await taggerSpent(tagged.page)) - installStarted;
   await frames(tagged.page, 3);
   await tagged.page.waitForTimeout(500);
+  progress(ground, "tagger, install and first pass", ms(installMs));
 
   // About a thousand elements at once: a batch of messages.
   const perThousand: number[] = [];
@@ -244,7 +334,7 @@ async function benchTagger(sheets: UserSheetBrowser, fixture: TeamsFixture): Pro
       const before = opened === tagged ? await taggerSpent(opened.page) : 0;
       await frames(opened.page, 2);
       const c0 = await counters(opened.cdp);
-      const nodes = (await opened.page.evaluate(() => (window as any).fixtureTeamsLarge.addMessages(70))) as number;
+      const nodes = (await opened.page.evaluate(ground.addMessages(70))) as number;
       await frames(opened.page, 3);
       await opened.page.waitForTimeout(450);
       await frames(opened.page, 2);
@@ -256,6 +346,7 @@ async function benchTagger(sheets: UserSheetBrowser, fixture: TeamsFixture): Pro
       } else mainPer.theirs.push((c1.task - c0.task) * scale);
     }
   }
+  progress(ground, "tagger, own time per 1,000 added nodes", ms(median(perThousand)));
 
   // A Teams-like rate of change: 50 new messages a second, presence and unread changes among them.
   const busy = async (opened: Opened) => {
@@ -263,22 +354,20 @@ async function benchTagger(sheets: UserSheetBrowser, fixture: TeamsFixture): Pro
     const c0 = await counters(opened.cdp);
     const started = performance.now();
     await opened.page.evaluate(
-      (lengthMs) =>
+      ([lengthMs, tickCode]) =>
         new Promise<void>((resolve) => {
-          const large = (window as any).fixtureTeamsLarge;
+          const step = (0, eval)(tickCode as string) as (tick: number) => void;
           let tick = 0;
           const timer = setInterval(() => {
             tick += 1;
-            large.addMessages(1);
-            if (tick % 5 === 0) large.setPresence((tick * 37) % 2000, ["available", "busy", "away"][tick % 3]);
-            if (tick % 10 === 0) large.setUnread((tick * 53) % 2000, tick % 4 === 0 ? 0 : tick % 9);
+            step(tick);
           }, 20);
           setTimeout(() => {
             clearInterval(timer);
             resolve();
-          }, lengthMs);
+          }, lengthMs as number);
         }),
-      BUSY_MS,
+      [BUSY_MS, ground.busyTick] as const,
     );
     await frames(opened.page, 2);
     const elapsed = performance.now() - started;
@@ -288,6 +377,7 @@ async function benchTagger(sheets: UserSheetBrowser, fixture: TeamsFixture): Pro
   };
   const busyTagged = await busy(tagged);
   const busyPlain = await busy(plain);
+  progress(ground, "tagger, busy page", `${(busyTagged.share * 100).toFixed(2)} % of the main thread`);
   await tagged.page.close();
   await plain.page.close();
 
@@ -307,8 +397,8 @@ async function benchTagger(sheets: UserSheetBrowser, fixture: TeamsFixture): Pro
     ["main thread busy, busy page (all work)", pct(busyTagged.main), "", pct(busyPlain.main), ratio(busyTagged.main, busyPlain.main), ""],
   ];
   const checks = [
-    `tagger: ${ms(median(perThousand))} per 1,000 added nodes (median; p99 ${ms(p99(perThousand))}) within 2 ms: ${mark(median(perThousand) <= 2)}`,
-    `tagger: ${pct(busyTagged.share)} of the main thread at 50 messages a second within 1 %: ${mark(busyTagged.share <= 0.01)}`,
+    `${ground.name}, tagger: ${ms(median(perThousand))} per 1,000 added nodes (median; p99 ${ms(p99(perThousand))}) within 2 ms: ${mark(median(perThousand) <= 2)}`,
+    `${ground.name}, tagger: ${pct(busyTagged.share)} of the main thread at 50 messages a second within 1 %: ${mark(busyTagged.share <= 0.01)}`,
   ];
   return { rows, checks };
 }
@@ -334,9 +424,9 @@ const POLLS: Poll[] = [
 // The script's own time, read by the page's clock around it; the answer is dropped.
 const timedCode = (code: string) => `(() => { const started = performance.now(); const answer = (${code}); void answer; return performance.now() - started; })()`;
 
-async function benchPolls(sheets: UserSheetBrowser, fixture: TeamsFixture): Promise<{ rows: string[][]; checks: string[] }> {
+async function benchPolls(sheets: UserSheetBrowser, ground: Ground): Promise<{ rows: string[][]; checks: string[] }> {
   // The large page as the application leaves it: tagged and skinned, in a call.
-  const opened = await openLarge(sheets, fixture);
+  const opened = await openLarge(sheets, ground);
   await opened.page.evaluate(TAGGER_JS);
   await sheets.insertUserCSS(opened.page, BUNDLED_SKIN);
   await frames(opened.page, 3);
@@ -364,6 +454,7 @@ async function benchPolls(sheets: UserSheetBrowser, fixture: TeamsFixture): Prom
     }
     empty[poll.name] = emptyTrip;
     rows.push([poll.name, ms(median(own)), ms(p99(own)), ms(median(trip)), ms(p99(trip)), ms(median(emptyTrip))]);
+    progress(ground, `poll, ${poll.name}`, `p99 ${ms(p99(own))}`);
     checks.push(`poll, ${poll.name}: p99 ${ms(p99(own))} within 1 ms: ${mark(p99(own) <= 1)}`);
   }
   await opened.page.close();
@@ -372,49 +463,63 @@ async function benchPolls(sheets: UserSheetBrowser, fixture: TeamsFixture): Prom
 
 // ------------------------------------------------------------------ main
 
+async function census(sheets: UserSheetBrowser, ground: Ground) {
+  const opened = await openLarge(sheets, ground);
+  const found = await opened.page.evaluate(() => ({
+    elements: document.getElementsByTagName("*").length,
+    rows: document.querySelectorAll('[data-testid="list-item"]').length,
+    messages: document.querySelectorAll('[data-tid="chat-pane-item"]').length,
+    tiles: document.querySelectorAll('[data-tid^="participant-tile-"]').length,
+  }));
+  await opened.page.close();
+  return found;
+}
+
 async function main(): Promise<void> {
   const fixture = await serveTeamsFixture();
+  const fluent = await serveFluentFixture();
   const sheets = await openUserSheetBrowser();
   try {
-    const census = await (async () => {
-      const opened = await openLarge(sheets, fixture);
-      const found = await opened.page.evaluate(() => ({
-        elements: document.getElementsByTagName("*").length,
-        rows: document.querySelectorAll('[data-testid="list-item"]').length,
-        messages: document.querySelectorAll('[data-tid="chat-pane-item"]').length,
-        tiles: document.querySelectorAll('[data-tid^="participant-tile-"]').length,
-      }));
-      await opened.page.close();
-      return found;
-    })();
-    console.log(
-      `Large fixture page ${LARGE}: ${census.elements.toLocaleString("en")} elements, ${census.rows} chat rows, ${census.messages} messages, ${census.tiles} call tiles. ${REPEATS} repeats of each figure, ours and the baseline in turn.\n`,
-    );
+    // BENCH_PAGES=fixture,fluent picks the pages, BENCH_FLUENT=small,large the Fluent sizes;
     // BENCH_ONLY=skin,tagger,polls runs some of the parts.
-    const only = (part: string) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(",").includes(part);
+    const listed = (name: string, value: string | undefined) => !value || value.split(",").includes(name);
+    const only = (part: string) => listed(part, process.env.BENCH_ONLY);
+    const grounds: Ground[] = [];
+    if (listed("fixture", process.env.BENCH_PAGES)) grounds.push(fixtureGround(fixture));
+    if (listed("fluent", process.env.BENCH_PAGES))
+      for (const { size, query } of FLUENT_SIZES) if (listed(size, process.env.BENCH_FLUENT)) grounds.push(fluentGround(fluent, size, query));
     const checks: string[] = [];
-    if (only("skin")) {
-      const skin = await benchSkin(sheets, fixture);
-      console.log("Skin: style recalculation plus layout, with the composed skin as a user sheet against the same page without it (both tagged).\n");
-      console.log(table(["operation", "skinned median", "skinned p99", "unskinned median", "unskinned p99", "× median", "× p99"], skin.rows));
-      checks.push(...skin.checks);
-    }
-    if (only("tagger")) {
-      const tagger = await benchTagger(sheets, fixture);
-      console.log("\nTagger: its own script time (every callback it registers, timed in the page, pending style and layout settled first) against the same page without it.\n");
-      console.log(table(["figure", "tagger median", "tagger p99", "no tagger median", "× median", "× p99"], tagger.rows));
-      checks.push(...tagger.checks);
-    }
-    if (only("polls")) {
-      const polls = await benchPolls(sheets, fixture);
-      console.log(`\nPolls on the large page in a call (skinned, tagged): ${POLL_RUNS} runs each; own time by the page's clock, round trip over the DevTools protocol.\n`);
-      console.log(table(["poll", "own median", "own p99", "round trip median", "round trip p99", "empty round trip median"], polls.rows));
-      checks.push(...polls.checks);
+    for (const ground of grounds) {
+      const found = await census(sheets, ground);
+      console.log(
+        `\n## ${ground.name}: ${ground.url.replace(/^http:\/\/[^/]+/, "")}\n\n${found.elements.toLocaleString("en")} elements, ${found.rows} chat rows, ${found.messages} messages, ${found.tiles} call tiles. ${REPEATS} repeats of each figure, ours and the baseline in turn.\n`,
+      );
+      progress(ground, "opened", `${found.elements.toLocaleString("en")} elements`);
+      if (only("skin")) {
+        const skin = await benchSkin(sheets, ground);
+        console.log("Skin: style recalculation plus layout, with the composed skin as a user sheet against the same page without it (both tagged).\n");
+        console.log(table(["operation", "skinned median", "skinned p99", "unskinned median", "unskinned p99", "× median", "× p99"], skin.rows));
+        checks.push(...skin.checks);
+      }
+      if (only("tagger")) {
+        const tagger = await benchTagger(sheets, ground);
+        console.log("\nTagger: its own script time (every callback it registers, timed in the page, pending style and layout settled first) against the same page without it.\n");
+        console.log(table(["figure", "tagger median", "tagger p99", "no tagger median", "× median", "× p99"], tagger.rows));
+        checks.push(...tagger.checks);
+      }
+      // The polls read the call and the notifications, which only the fixture page draws.
+      if (only("polls") && ground.name === "fixture page") {
+        const polls = await benchPolls(sheets, ground);
+        console.log(`\nPolls on the large page in a call (skinned, tagged): ${POLL_RUNS} runs each; own time by the page's clock, round trip over the DevTools protocol.\n`);
+        console.log(table(["poll", "own median", "own p99", "round trip median", "round trip p99", "empty round trip median"], polls.rows));
+        checks.push(...polls.checks);
+      }
     }
     console.log("\nTargets:\n");
     for (const line of checks) console.log(`- ${line}`);
   } finally {
     await sheets.close();
+    await fluent.close();
     await fixture.close();
   }
 }

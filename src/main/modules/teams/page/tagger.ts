@@ -22,6 +22,10 @@ export const TAGGER_JS = String.raw`(() => {
   const FNV_SECOND_BASIS = 0x01234567;
   const FNV_PRIME = 0x01000193;
 
+  // What the install set up, taken back in reverse if it fails part-way.
+  const undo = [];
+  let installing = true;
+
   const all = (selector, root) => Array.from((root || document).querySelectorAll(selector));
   const first = (selector, root) => (root || document).querySelector(selector);
   const tid = (value) => '[data-tid="' + value + '"]';
@@ -130,10 +134,9 @@ export const TAGGER_JS = String.raw`(() => {
       if (record.attributeName === "data-tid" || record.attributeName === "data-testid") for (const avatar of target.getElementsByClassName(AVATAR)) dirty.add(avatar);
     }
   }
-  // Sees every change the index follows, without waking the tagger: the passes read it.
+  // Sees every change the index follows, without waking the tagger: the passes read it. Made and
+  // filled inside the install below, which takes it back if the install fails.
   const upkeep = new MutationObserver(note);
-  upkeep.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-tid", "data-testid", MARK, "class", "src"] });
-  for (const element of document.querySelectorAll("[data-tid], [data-testid], [" + MARK + "]")) reindex(element);
   const refresh = () => note(upkeep.takeRecords());
 
   // Writes only on a difference: a pass over an unchanged page costs no style work.
@@ -371,15 +374,17 @@ export const TAGGER_JS = String.raw`(() => {
       waiting.get(address).add(avatar);
       if (!image.__orvekWaits) {
         image.__orvekWaits = true;
-        image.addEventListener(
-          "load",
-          () => {
-            delete image.__orvekWaits;
-            dirtyAround(image);
-            schedule();
-          },
-          { once: true },
-        );
+        const loaded = () => {
+          delete image.__orvekWaits;
+          dirtyAround(image);
+          schedule();
+        };
+        image.addEventListener("load", loaded, { once: true });
+        // A failed install must not leave the image claimed by a listener that no pass hears.
+        if (installing) undo.push(() => {
+          image.removeEventListener("load", loaded, { once: true });
+          delete image.__orvekWaits;
+        });
       }
       return undefined;
     }
@@ -634,12 +639,15 @@ export const TAGGER_JS = String.raw`(() => {
 
   // The page is marked installed only once all of this has worked: an install that throws takes
   // back what it set up, so the next run in this document can try again from the start.
-  const undo = [];
   const listen = (target, type, listener, capture) => {
     target.addEventListener(type, listener, capture);
     undo.push(() => target.removeEventListener(type, listener, capture));
   };
   try {
+    undo.push(() => upkeep.disconnect());
+    upkeep.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ["data-tid", "data-testid", MARK, "class", "src"] });
+    for (const element of document.querySelectorAll("[data-tid], [data-testid], [" + MARK + "]")) reindex(element);
+
     // Caught before Teams takes the notice away in the same click (Enter and Space arrive as clicks).
     listen(
       document,
@@ -692,6 +700,8 @@ export const TAGGER_JS = String.raw`(() => {
     for (const step of undo.reverse()) step();
     throw failure;
   }
+  installing = false;
+  undo.length = 0;
   window.__orvekTagger = true;
   return true;
 })()`;

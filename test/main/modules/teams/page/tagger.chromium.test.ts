@@ -134,6 +134,94 @@ describe.concurrent("installing", () => {
     expect(await tag()).toBe(false);
   });
 
+  // Refuses the nth registration of one kind (an event type, or an observer class) while
+  // `window.refusing` holds, and keeps the live ones: `window.live()` counts them by kind.
+  const refuseIn = (page: Page, kind: string, nth: number) =>
+    page.evaluate(
+      ([kind, nth]) => {
+        const w = window as any;
+        // Live registrations by what they are: listeners by event type, observers by class.
+        const live = new Map<string, Set<unknown>>();
+        const seen = new Map<string, number>();
+        w.refusals = 0;
+        w.refusing = true;
+        w.live = () => Object.fromEntries([...live].map(([name, set]) => [name, set.size]).filter(([, n]) => n !== 0));
+        w.resetSeen = () => seen.clear();
+        const refuse = (name: string) => {
+          const count = (seen.get(name) ?? 0) + 1;
+          seen.set(name, count);
+          if (w.refusing && name === kind && count === nth) {
+            w.refusals += 1;
+            throw new Error("not now");
+          }
+        };
+        const held = (name: string) => live.get(name) ?? live.set(name, new Set()).get(name)!;
+        const add = EventTarget.prototype.addEventListener;
+        const remove = EventTarget.prototype.removeEventListener;
+        EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, listener: any, options?: any) {
+          refuse(type);
+          held(type).add(listener);
+          return add.call(this, type, listener, options);
+        };
+        EventTarget.prototype.removeEventListener = function (this: EventTarget, type: string, listener: any, options?: any) {
+          live.get(type)?.delete(listener);
+          return remove.call(this, type, listener, options);
+        };
+        for (const name of ["MutationObserver", "ResizeObserver"] as const) {
+          const proto = w[name].prototype;
+          const observe = proto.observe;
+          const disconnect = proto.disconnect;
+          proto.observe = function (this: unknown, ...args: unknown[]) {
+            refuse(name);
+            held(name).add(this);
+            return observe.apply(this, args);
+          };
+          proto.disconnect = function (this: unknown) {
+            live.get(name)?.delete(this);
+            return disconnect.call(this);
+          };
+        }
+      },
+      [kind, nth] as const,
+    );
+
+  // Each row refuses one registration of the install; everything made before it must be taken back.
+  const REFUSALS = [
+    { what: "the index observer", kind: "MutationObserver", nth: 1 },
+    { what: "the click listener", kind: "click", nth: 1 },
+    { what: "the storage listener", kind: "storage", nth: 1 },
+    { what: "the structure observer", kind: "MutationObserver", nth: 2 },
+    { what: "the resize listener", kind: "resize", nth: 1 },
+    { what: "the chat list's size watch", kind: "ResizeObserver", nth: 1 },
+  ] as const;
+  it.for(REFUSALS)("an install refused $what part-way leaves nothing live, and two failures then a good run leave one install's worth", async ({ kind, nth }, { teams, expect }) => {
+    const { page, tag, marksOf } = teams;
+    await refuseIn(page, kind, nth);
+    for (let failed = 1; failed <= 2; failed++) {
+      await page.evaluate(() => (window as any).resetSeen());
+      expect(await tag()).toBe("none");
+      expect(await page.evaluate(() => (window as any).refusals)).toBe(failed);
+      expect(await page.evaluate(() => [(window as any).__orvekTagger ?? null, (window as any).live()])).toEqual([null, {}]);
+    }
+    await page.evaluate(() => ((window as any).refusing = false));
+    expect(await tag()).toBe(true);
+    expect(await page.evaluate(() => (window as any).live())).toEqual({ click: 1, storage: 1, resize: 1, MutationObserver: 2, ResizeObserver: 1 });
+    expect(await marksOf("composer-frame")).toBeDefined();
+  });
+
+  it("an install that fails after an avatar began loading takes back its load listener, so the next install decides that avatar", async ({ teams, expect }) => {
+    const { page, tag, marksOf } = teams;
+    await page.evaluate(() => {
+      document.querySelector('[data-fixture="item-ada"] img')!.setAttribute("src", "/avatar/8:orgid:x?displayname=Alan%20Turing&look=monogram&delay=900");
+    });
+    await refuseIn(page, "ResizeObserver", 1);
+    expect(await tag()).toBe("none");
+    expect(await page.evaluate(() => [(window as any).refusals, (window as any).live()])).toEqual([1, {}]);
+    await page.evaluate(() => ((window as any).refusing = false));
+    expect(await tag()).toBe(true);
+    await expect.poll(() => marksOf("item-ada .fui-Avatar"), POLL).toEqual({ "data-orvek-monogram": "AT", "data-orvek-monogram-tone": "blue" });
+  });
+
   it("marks the page in the first pass, before answering", async ({ teams, expect }) => {
     const { page, tag, marks, marksOf, click, call, closedKeys } = teams;
     const answer = await page.evaluate(`[${TAGGER_JS}, document.querySelector('[data-fixture="composer-frame"]').getAttribute("data-orvek")]`);
