@@ -112,8 +112,8 @@ export const TAGGER_JS = String.raw`(() => {
     const start = node && node.nodeType === 1 ? node : node && node.parentElement;
     for (let up = start ? start.closest(AVATAR_CLASS) : null; up; up = up.parentElement ? up.parentElement.closest(AVATAR_CLASS) : null) dirty.add(up);
   }
-  // What an added subtree is searched for: the indexed names and the avatars. Matching by the names
-  // alone and leaving the values to reindex is many times faster than a list of every wanted value.
+  // What an added subtree is searched for: the indexed names and the avatars. Four selectors are
+  // cheaper to match on every added element than one per wanted value; reindex keeps the wanted.
   const UPKEEP = INDEXED.map(([name]) => "[" + name + "]").concat("." + AVATAR).join(", ");
   function added(node) {
     if (node.nodeType !== 1) return;
