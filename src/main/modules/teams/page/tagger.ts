@@ -106,15 +106,21 @@ export const TAGGER_JS = String.raw`(() => {
   const AVATARS = testid("list-item") + " .fui-Avatar, " + tid("entity-header") + ' .fui-Avatar[data-tid="chat-title-avatar"]';
   let allAvatars = true;
   const dirty = new Set();
+  const AVATAR_CLASS = "." + AVATAR;
   function dirtyAround(node) {
-    for (let up = node && node.nodeType === 1 ? node : node && node.parentElement; up; up = up.parentElement) if (up.classList.contains(AVATAR)) dirty.add(up);
+    // Native closest() walks far faster than a loop over every ancestor's classes.
+    const start = node && node.nodeType === 1 ? node : node && node.parentElement;
+    for (let up = start ? start.closest(AVATAR_CLASS) : null; up; up = up.parentElement ? up.parentElement.closest(AVATAR_CLASS) : null) dirty.add(up);
   }
-  // What an added subtree is searched for: the indexed names and the avatars, nothing else.
-  const UPKEEP = Array.from(WANTED, (key) => "[" + NAME_OF[key.slice(0, 2)] + '="' + key.slice(2) + '"]').concat("." + AVATAR).join(", ");
+  // What an added subtree is searched for: the indexed names and the avatars. Four selectors are
+  // cheaper to match on every added element than one per wanted value; reindex keeps the wanted.
+  const UPKEEP = INDEXED.map(([name]) => "[" + name + "]").concat("." + AVATAR).join(", ");
   function added(node) {
     if (node.nodeType !== 1) return;
     reindex(node);
     if (node.classList.contains(AVATAR)) dirty.add(node);
+    // Many insertions are single empty elements (focus guards, icons): nothing below to search.
+    if (node.firstElementChild === null) return;
     for (const element of node.querySelectorAll(UPKEEP)) {
       reindex(element);
       if (element.classList.contains(AVATAR)) dirty.add(element);
@@ -134,10 +140,23 @@ export const TAGGER_JS = String.raw`(() => {
       if (record.attributeName === "data-tid" || record.attributeName === "data-testid") for (const avatar of target.getElementsByClassName(AVATAR)) dirty.add(avatar);
     }
   }
-  // Sees every change the index follows, without waking the tagger: the passes read it. Made and
-  // filled inside the install below, which takes it back if the install fails.
-  const upkeep = new MutationObserver(note);
-  const refresh = () => note(upkeep.takeRecords());
+  // Sees every change the index follows, without waking the tagger: the passes read it. Its records
+  // are only kept until the next pass reads them, as one batch: a page that changes in many small
+  // tasks (Fluent's focus guards arrive one per message) would otherwise pay a walk per task. A
+  // long run of changes that wake no pass is read where it stands, so the batch stays small. Made
+  // and filled inside the install below, which takes it back if the install fails.
+  const HELD_MAX = 2000;
+  let held = [];
+  const upkeep = new MutationObserver((records) => {
+    for (const record of records) held.push(record);
+    if (held.length > HELD_MAX) refresh();
+  });
+  function refresh() {
+    const records = held;
+    held = [];
+    note(records);
+    note(upkeep.takeRecords());
+  }
 
   // Writes only on a difference: a pass over an unchanged page costs no style work.
   function put(element, name, value) {
@@ -622,13 +641,27 @@ export const TAGGER_JS = String.raw`(() => {
   }
 
   // At most one tag pass per frame however many changes arrive; the dock again after a quiet spell.
+  // A change only moves the dock's due time: the one timer, when it fires early, waits out the rest,
+  // so a burst of changes sets no timer per change.
   let tagQueued = false;
   let dockTimer = 0;
+  let dockDue = 0;
   let stopped = false;
+  function dockWait(wait) {
+    dockTimer = setTimeout(() => {
+      if (stopped) return;
+      const left = dockDue - performance.now();
+      if (left >= 1) dockWait(left);
+      else {
+        dockTimer = 0;
+        requestAnimationFrame(dock);
+      }
+    }, wait);
+  }
   function schedule() {
     if (stopped) return;
-    clearTimeout(dockTimer);
-    dockTimer = setTimeout(() => requestAnimationFrame(dock), DOCK_QUIET_MS);
+    dockDue = performance.now() + DOCK_QUIET_MS;
+    if (!dockTimer) dockWait(DOCK_QUIET_MS);
     if (tagQueued) return;
     tagQueued = true;
     requestAnimationFrame(() => {
