@@ -79,13 +79,19 @@ const SETTLE_JS = String.raw`new Promise((resolve) => {
   }
   // Every style worked out afresh from the settled page: Chromium derives a highlight's colours from
   // whatever the element's were when its style was last worked out, so a page whose buttons changed
-  // colour on the way would otherwise answer differently from the same page drawn at once.
+  // colour on the way would otherwise answer differently from the same page drawn at once. A change
+  // at the root alone is not enough: its children then only take the inherited values again, and a
+  // button whose colour moved in a transition kept its highlight from before. So every element's
+  // own style changes, and is put back as it was.
   const root = document.documentElement;
-  root.style.setProperty("--look-settle", "1");
-  void getComputedStyle(root).color;
+  const elements = [root, ...root.querySelectorAll("*")].filter((element) => element.style);
+  const styled = elements.map((element) => element.hasAttribute("style"));
+  for (const element of elements) element.style.setProperty("--look-settle", "1");
   void root.offsetHeight;
-  root.style.removeProperty("--look-settle");
-  if (root.getAttribute("style") === "") root.removeAttribute("style");
+  elements.forEach((element, i) => {
+    element.style.removeProperty("--look-settle");
+    if (!styled[i] && element.getAttribute("style") === "") element.removeAttribute("style");
+  });
   void root.offsetHeight;
   requestAnimationFrame(() => requestAnimationFrame(resolve));
 })`;

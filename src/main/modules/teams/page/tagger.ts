@@ -56,11 +56,38 @@ export const TAGGER_JS = String.raw`(() => {
   const keysOf = new WeakMap();
   const inDocument = (element) => element.isConnected && element.getRootNode() === document;
 
+  // Flags named after the ancestors that the skin's widest rules ("X *") start from. Nearly every
+  // ancestor on the page has a data-tid, so a rule that names X by its value walks the whole
+  // ancestry of every element; Chromium's ancestor filter knows attribute names, so under a name of
+  // X's own it passes over elements outside X at once.
+  const ANCHOR_OF = new Map([
+    [T("entity-header"), "data-orvek-at-entity-header"],
+    [T("app-layout-area--title-bar"), "data-orvek-at-title-bar"],
+    [T("hybrid-calls-tab"), "data-orvek-at-hybrid-calls-tab"],
+    [S("filter-toolbar"), "data-orvek-at-filter-toolbar"],
+    [S("simple-collab-left-rail-sticky-filter-toggle-button-MEETINGS"), "data-orvek-at-meetings-filter"],
+  ]);
+  // The one anchor named by how its data-tid ends.
+  const CALL_FILTER_END = "-filter-call-history";
+  const CALL_FILTER = "data-orvek-at-call-filter";
+  const ANCHOR_NAMES = Array.from(ANCHOR_OF.values()).concat(CALL_FILTER);
+  const ANY_ANCHOR = ANCHOR_NAMES.map((name) => "[" + name + "]").join(", ");
+  function anchor(element, tidValue, testidValue) {
+    const byTid = tidValue === null ? null : ANCHOR_OF.get(T(tidValue)) || (tidValue.endsWith(CALL_FILTER_END) ? CALL_FILTER : null);
+    const byTestid = testidValue === null ? null : ANCHOR_OF.get(S(testidValue)) || null;
+    // Most elements are no anchor and carry no flag: one test answers for them.
+    if (byTid === null && byTestid === null && !element.matches(ANY_ANCHOR)) return;
+    for (const name of ANCHOR_NAMES) flag(element, name, name === byTid || name === byTestid);
+  }
+
   function reindex(element) {
+    const values = [element.getAttribute("data-tid"), element.getAttribute("data-testid"), element.getAttribute(MARK)];
+    anchor(element, values[0], values[1]);
     const before = keysOf.get(element);
     let after = null;
-    for (const [name, prefix] of INDEXED) {
-      const value = element.getAttribute(name);
+    for (let i = 0; i < INDEXED.length; i += 1) {
+      const value = values[i];
+      const prefix = INDEXED[i][1];
       if (value === null || !WANTED.has(prefix + value)) continue;
       (after || (after = [])).push(prefix + value);
     }
@@ -148,7 +175,13 @@ export const TAGGER_JS = String.raw`(() => {
   const HELD_MAX = 2000;
   let held = [];
   const upkeep = new MutationObserver((records) => {
-    for (const record of records) held.push(record);
+    for (const record of records) {
+      held.push(record);
+      // A renamed element wakes no pass, and its anchor flag must not wait for one.
+      if (record.attributeName === "data-tid" || record.attributeName === "data-testid") {
+        anchor(record.target, record.target.getAttribute("data-tid"), record.target.getAttribute("data-testid"));
+      }
+    }
     if (held.length > HELD_MAX) refresh();
   });
   function refresh() {

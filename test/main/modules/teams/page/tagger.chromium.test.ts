@@ -62,7 +62,8 @@ const ADA_CHAT: Marks = {
   "item-ada .fui-Avatar": { "data-orvek-monogram": "AL", "data-orvek-monogram-tone": "purple" },
   "item-grace .fui-Avatar": { "data-orvek-monogram": "GH", "data-orvek-monogram-tone": "green" },
   "app-layout-area--header": { "data-orvek-conversation": "" },
-  "entity-header": { "data-orvek-call": "audio" },
+  "entity-header": { "data-orvek-call": "audio", "data-orvek-at-entity-header": "" },
+  "app-layout-area--title-bar": { "data-orvek-at-title-bar": "" },
   "chat-title-avatar": { "data-orvek-monogram": "AL", "data-orvek-monogram-tone": "purple" },
   "composer-frame": { "data-orvek": "composer-frame" },
 };
@@ -260,29 +261,80 @@ describe.concurrent("the marks the skin relies on", () => {
       .poll(() => marks(), POLL)
       .toEqual({
         ...ADA_CHAT,
-        "entity-header": { "data-orvek-call": "audio", "data-orvek-external": "" },
+        "entity-header": { "data-orvek-call": "audio", "data-orvek-external": "", "data-orvek-at-entity-header": "" },
         "chat-title-avatar": { "data-orvek-monogram": "GH", "data-orvek-monogram-tone": "green" },
         "external-bar": { "data-orvek": "external-bar" },
         "pinned-bar": { "data-orvek": "pinned-bar" },
         "composer-note": { "data-orvek": "composer-note" },
       });
 
-    // The same header element would lose its flags; a group has no audio call and no person picture.
+    // The same header keeps only its anchor: a group has no audio call and no person picture.
     await click('[data-fixture="item-team"]');
     const { "chat-title-avatar": _avatar, "entity-header": _header, ...rest } = ADA_CHAT;
-    await expect.poll(() => marks(), POLL).toEqual(rest);
+    await expect.poll(() => marks(), POLL).toEqual({ ...rest, "entity-header": { "data-orvek-at-entity-header": "" } });
   });
 
   it("takes flags away from elements Teams keeps when what they held goes", async ({ teams, expect }) => {
     const { page, tag, marks, marksOf, click, call, closedKeys } = teams;
     await tag();
-    await expect.poll(() => marksOf("entity-header"), POLL).toEqual({ "data-orvek-call": "audio" });
+    await expect.poll(() => marksOf("entity-header"), POLL).toEqual({ "data-orvek-call": "audio", "data-orvek-at-entity-header": "" });
     await page.evaluate(() => {
       document.querySelector('[data-tid="default-chat-call-audio-button"]')!.remove();
       document.querySelector('[data-tid="entity-header"]')!.append(Object.assign(document.createElement("span"), { textContent: "External" }));
       document.querySelector('[data-tid="entity-header"] span:last-child')!.setAttribute("data-testid", "trust-indicator");
     });
-    await expect.poll(() => marksOf("entity-header"), POLL).toEqual({ "data-orvek-external": "" });
+    await expect.poll(() => marksOf("entity-header"), POLL).toEqual({ "data-orvek-external": "", "data-orvek-at-entity-header": "" });
+  });
+
+  it("keeps each anchor flag on exactly the elements so named, following a rename before any pass", async ({ teams, expect }) => {
+    const { page, tag } = teams;
+    await tag();
+    await page.waitForTimeout(100);
+    const flagged = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll("*"))
+          .flatMap((element) =>
+            element
+              .getAttributeNames()
+              .filter((name) => name.startsWith("data-orvek-at-"))
+              .map((name) => `${element.getAttribute("data-tid") ?? element.getAttribute("data-testid")} ${name}`),
+          )
+          .sort(),
+      );
+    expect(await flagged()).toEqual(["app-layout-area--title-bar data-orvek-at-title-bar", "entity-header data-orvek-at-entity-header"]);
+
+    // Renamed in place: no pass wakes for it, and the flag follows within the same task's microtasks.
+    const renamed = await page.evaluate(async () => {
+      const header = document.querySelector('[data-tid="entity-header"]')!;
+      const bar = document.querySelector('[data-tid="app-layout-area--title-bar"]')!;
+      header.setAttribute("data-tid", "entity-header-old");
+      bar.setAttribute("data-testid", "filter-toolbar");
+      await Promise.resolve();
+      const after = [header.hasAttribute("data-orvek-at-entity-header"), bar.hasAttribute("data-orvek-at-title-bar"), bar.hasAttribute("data-orvek-at-filter-toolbar")];
+      header.setAttribute("data-tid", "entity-header");
+      bar.removeAttribute("data-testid");
+      return after;
+    });
+    expect(renamed).toEqual([false, true, true]);
+
+    // A copy that keeps the flag under another name loses it; a name by its ending gains one.
+    await page.evaluate(() => {
+      const copy = document.querySelector('[data-tid="entity-header"]')!.cloneNode(false) as Element;
+      copy.setAttribute("data-tid", "entity-header-copy");
+      document.body.append(copy);
+      for (const name of ["all-filter-call-history", "filter-call-history-all", "-filter-call-history"]) {
+        document.body.append(Object.assign(document.createElement("div"), { role: "tab" }));
+        document.body.lastElementChild!.setAttribute("data-tid", name);
+      }
+    });
+    await expect
+      .poll(flagged, POLL)
+      .toEqual([
+        "-filter-call-history data-orvek-at-call-filter",
+        "all-filter-call-history data-orvek-at-call-filter",
+        "app-layout-area--title-bar data-orvek-at-title-bar",
+        "entity-header data-orvek-at-entity-header",
+      ]);
   });
 
   it("reads the app bar's state from its button", async ({ teams, expect }) => {
@@ -308,7 +360,9 @@ describe.concurrent("the marks the skin relies on", () => {
     await tag();
     await expect.poll(() => marks(), POLL).toEqual(ADA_CHAT);
     const dockProperties = { "--orvek-dock-left": "68px", "--orvek-dock-width": "320px", "--orvek-dock-top": "8px" };
-    const always = { "app-layout-area--nav": ADA_CHAT["app-layout-area--nav"], "simple-collab-rail": ADA_CHAT["simple-collab-rail"], "filter-row": ADA_CHAT["filter-row"] };
+    const always = {
+      "app-layout-area--title-bar": ADA_CHAT["app-layout-area--title-bar"],
+      "app-layout-area--nav": ADA_CHAT["app-layout-area--nav"], "simple-collab-rail": ADA_CHAT["simple-collab-rail"], "filter-row": ADA_CHAT["filter-row"] };
     const listAvatars = { "item-ada .fui-Avatar": ADA_CHAT["item-ada .fui-Avatar"], "item-grace .fui-Avatar": ADA_CHAT["item-grace .fui-Avatar"] };
 
     await call("openApp", "settings");
@@ -531,7 +585,10 @@ describe.concurrent("closed notices", () => {
     const found = await marks();
     return ["external-bar", "composer-note"].map((name) => found[name]?.["data-orvek-closed"] === "") as [boolean, boolean];
   };
-  const barsShown = async ({ marks }: Teams) => Object.keys(await marks()).filter((name) => name.endsWith("-bar") || name.endsWith("-note")).sort();
+  const barsShown = async ({ marks }: Teams) =>
+    Object.entries(await marks())
+      .flatMap(([name, own]) => ((name.endsWith("-bar") || name.endsWith("-note")) && "data-orvek" in own ? [name] : []))
+      .sort();
 
   it("flags a closed notice every time its conversation opens again; another notice in it stays", async ({ teams, expect }) => {
     const { page, tag, marks, marksOf, click, call, closedKeys } = teams;
