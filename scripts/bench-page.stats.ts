@@ -1,6 +1,7 @@
 // Which of the skin's selectors cost the most when it is applied to the large page and the theme
 // switches (the trace's SelectorStats): `node scripts/bench-run.mjs page.stats`; STATS_PAGE=fluent
-// traces the Fluent-drawn page at about 62,000 elements instead of the fixture page.
+// traces the Fluent-drawn page at about 62,000 elements instead of the fixture page, STATS_OP=messages
+// only 100 messages added to the skinned page.
 import { BUNDLED_SKIN } from "../src/main/modules/teams/page/skin-sheets";
 import { TAGGER_JS } from "../src/main/modules/teams/page/tagger";
 import { serveFluentFixture } from "../test/fixtures/serve-fluent";
@@ -17,18 +18,31 @@ const cdp = await page.context().newCDPSession(page);
 const events: any[] = [];
 cdp.on("Tracing.dataCollected", (e: any) => events.push(...e.value));
 const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
-await cdp.send("Tracing.start", { categories: "disabled-by-default-blink.debug,blink,devtools.timeline", transferMode: "ReportEvents" } as any);
+const trace = () => cdp.send("Tracing.start", { categories: "disabled-by-default-blink.debug,blink,devtools.timeline", transferMode: "ReportEvents" } as any);
 // STATS_CSS=<file> traces another sheet in the skin's place.
-await sheets.insertUserCSS(page, process.env.STATS_CSS ? (await import("node:fs")).readFileSync(process.env.STATS_CSS, "utf8") : BUNDLED_SKIN);
-await page.evaluate(() => document.body.offsetHeight);
-await page.evaluate(onFluent ? 'window.fixtureFluent.setTheme("theme-darkV2")' : 'window.fixtureTeams.setTheme("theme-darkV2")');
-await page.evaluate(() => document.body.offsetHeight);
-// A full restyle: the root's class and one of its custom properties.
-await page.evaluate(() => {
-  document.documentElement.classList.add("bench-restyle");
-  document.documentElement.style.setProperty("--bench-restyle", "1");
-});
-await page.evaluate(() => document.body.offsetHeight);
+const sheet = process.env.STATS_CSS ? (await import("node:fs")).readFileSync(process.env.STATS_CSS, "utf8") : BUNDLED_SKIN;
+// STATS_OP=messages traces only 100 messages added to the skinned page, with the tagger's work after them.
+if (process.env.STATS_OP === "messages") {
+  await sheets.insertUserCSS(page, sheet);
+  await page.evaluate(() => document.body.offsetHeight);
+  await page.waitForTimeout(600);
+  await trace();
+  await page.evaluate(onFluent ? "window.fixtureFluent.addMessages(100)" : "window.fixtureTeamsLarge.addMessages(100)");
+  await page.evaluate(() => document.body.offsetHeight);
+  await page.waitForTimeout(600);
+} else {
+  await trace();
+  await sheets.insertUserCSS(page, sheet);
+  await page.evaluate(() => document.body.offsetHeight);
+  await page.evaluate(onFluent ? 'window.fixtureFluent.setTheme("theme-darkV2")' : 'window.fixtureTeams.setTheme("theme-darkV2")');
+  await page.evaluate(() => document.body.offsetHeight);
+  // A full restyle: the root's class and one of its custom properties.
+  await page.evaluate(() => {
+    document.documentElement.classList.add("bench-restyle");
+    document.documentElement.style.setProperty("--bench-restyle", "1");
+  });
+  await page.evaluate(() => document.body.offsetHeight);
+}
 await cdp.send("Tracing.end");
 await done;
 const stats = new Map<string, { us: number; attempts: number; matches: number }>();
