@@ -81,7 +81,8 @@ export const TAGGER_JS = String.raw`(() => {
   }
 
   function reindex(element) {
-    const values = [element.getAttribute("data-tid"), element.getAttribute("data-testid"), element.getAttribute(MARK)];
+    // Read once for the anchors and the index alike: data-tid, data-testid, the mark.
+    const values = INDEXED.map(([name]) => element.getAttribute(name));
     anchor(element, values[0], values[1]);
     const before = keysOf.get(element);
     let after = null;
